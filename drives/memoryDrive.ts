@@ -1,0 +1,182 @@
+// The in-memory drive: a whole tree in memory, starting with an empty top directory. Its
+// refusals are the rules every writable drive of the system follows; the saved-work stores
+// answer through one of these as their mirror.
+
+import { FileSystemError } from './errors.ts';
+import { BaseDrive, Stats, openModeRules, type OpenFile, S_IFDIR, S_IFREG, PERMISSION_BITS } from './drive.ts';
+import { BufferedFile } from './bufferedFile.ts';
+import { listingOrder } from './listingOrder.ts';
+import { isWithin, joinPath, nameOf, parentOf } from './paths.ts';
+
+interface FileNode {
+  readonly kind: 'file';
+  data: Uint8Array;
+  stats: Stats;
+}
+
+interface DirectoryNode {
+  readonly kind: 'directory';
+  /** Names in the order they were added; listings reorder them (listingOrder.ts). */
+  readonly entries: Map<string, MemoryNode>;
+  stats: Stats;
+}
+
+type MemoryNode = FileNode | DirectoryNode;
+
+const DIRECTORY_SIZE = 4096;
+
+export class MemoryDrive extends BaseDrive {
+  readonly readOnly = false;
+  private readonly top: DirectoryNode = newDirectory(0o777);
+
+  stat(path: string): Stats {
+    return this.nodeAt(path).stats;
+  }
+
+  exists(path: string): boolean {
+    return this.find(path) !== undefined;
+  }
+
+  readdir(path: string): string[] {
+    const node = this.nodeAt(path);
+    if (node.kind !== 'directory') throw FileSystemError.of('ENOTDIR', path);
+    return listingOrder(node.entries.keys());
+  }
+
+  mkdir(path: string, mode: number): void {
+    if (this.find(path) !== undefined) throw FileSystemError.of('EEXIST', path);
+    const parent = this.parentDirectory(path);
+    parent.entries.set(nameOf(path), newDirectory(mode));
+  }
+
+  rmdir(path: string): void {
+    const node = this.nodeAt(path);
+    if (node.kind !== 'directory') throw FileSystemError.of('ENOTDIR', path);
+    if (path === '/') throw FileSystemError.of('EBUSY', path);
+    if (node.entries.size > 0) throw FileSystemError.of('ENOTEMPTY', path);
+    this.parentDirectory(path).entries.delete(nameOf(path));
+  }
+
+  unlink(path: string): void {
+    const node = this.nodeAt(path);
+    if (node.kind === 'directory') throw FileSystemError.of('EISDIR', path);
+    this.parentDirectory(path).entries.delete(nameOf(path));
+  }
+
+  rename(from: string, to: string): void {
+    if (isWithin(parentOf(to), from)) throw FileSystemError.of('EBUSY', to);
+    const node = this.nodeAt(from);
+    if (from === to) return;
+    const target = this.parentDirectory(to);
+    const existing = target.entries.get(nameOf(to));
+    if (existing?.kind === 'directory') throw FileSystemError.of('EPERM', to);
+    this.parentDirectory(from).entries.delete(nameOf(from));
+    // An existing file at the target keeps its place in the listing; its content is replaced.
+    target.entries.set(nameOf(to), node);
+  }
+
+  open(path: string, flag: string, mode: number): OpenFile {
+    const rules = openModeRules(flag);
+    const { node, made } = this.fileForWriting(path, rules.creates, rules.exclusive, mode);
+    if (rules.truncates && !made && node.data.length > 0) {
+      node.data = new Uint8Array(0);
+      node.stats = touched(node.stats, 0);
+    }
+    return new BufferedFile(path, rules, node.stats, node.data.slice(), (file) => this.writeBack(file), made);
+  }
+
+  /** A copy of the file's bytes: nobody outside holds the drive's own buffer. */
+  readFile(path: string): Uint8Array {
+    const node = this.nodeAt(path);
+    if (node.kind === 'directory') throw FileSystemError.of('EISDIR', path);
+    return node.data.slice();
+  }
+
+  writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
+    const rules = openModeRules(flag);
+    if (!rules.writes) throw FileSystemError.of('EBADF', path);
+    const { node } = this.fileForWriting(path, rules.creates, rules.exclusive, mode);
+    const content = rules.appends && !rules.truncates ? concat(node.data, data) : data.slice();
+    node.data = content;
+    node.stats = new Stats(S_IFREG | (mode & PERMISSION_BITS), content.length, Date.now(), Date.now(), Date.now());
+  }
+
+  appendFile(path: string, data: Uint8Array, flag: string, mode: number): void {
+    this.writeFile(path, data, flag, mode);
+  }
+
+  /** Puts an open file's whole content and attributes back at its path. */
+  private writeBack(file: BufferedFile): void {
+    const { node } = this.fileForWriting(file.path, true, false, file.stat().mode);
+    node.data = file.content().slice();
+    node.stats = file.stat();
+  }
+
+  /** The file at `path`, made when missing and allowed, with the refusals of open and write. */
+  private fileForWriting(path: string, creates: boolean, exclusive: boolean, mode: number): { node: FileNode; made: boolean } {
+    const found = this.find(path);
+    if (found?.kind === 'directory') throw FileSystemError.of('EISDIR', path);
+    if (found !== undefined) {
+      if (exclusive) throw FileSystemError.of('EEXIST', path);
+      return { node: found, made: false };
+    }
+    const parent = this.parentDirectory(path);
+    if (!creates) throw FileSystemError.of('ENOENT', path);
+    const node: FileNode = { kind: 'file', data: new Uint8Array(0), stats: Stats.file(0, mode) };
+    parent.entries.set(nameOf(path), node);
+    return { node, made: true };
+  }
+
+  private find(path: string): MemoryNode | undefined {
+    let node: MemoryNode = this.top;
+    if (path === '/') return node;
+    for (const part of path.slice(1).split('/')) {
+      if (node.kind !== 'directory') return undefined;
+      const next: MemoryNode | undefined = node.entries.get(part);
+      if (next === undefined) return undefined;
+      node = next;
+    }
+    return node;
+  }
+
+  private nodeAt(path: string): MemoryNode {
+    const node = this.find(path);
+    if (node === undefined) throw FileSystemError.of('ENOENT', path);
+    return node;
+  }
+
+  /**
+   * The directory that holds `path`. A missing folder on the way fails with ENOENT naming
+   * the first missing one; a file on the way fails with ENOTDIR naming that file.
+   */
+  private parentDirectory(path: string): DirectoryNode {
+    let node: MemoryNode = this.top;
+    let walked = '/';
+    const parent = parentOf(path);
+    if (parent === '/') return this.top;
+    for (const part of parent.slice(1).split('/')) {
+      walked = joinPath(walked, part);
+      const next: MemoryNode | undefined = (node as DirectoryNode).entries.get(part);
+      if (next === undefined) throw FileSystemError.of('ENOENT', walked);
+      if (next.kind !== 'directory') throw FileSystemError.of('ENOTDIR', walked);
+      node = next;
+    }
+    return node as DirectoryNode;
+  }
+}
+
+function newDirectory(mode: number): DirectoryNode {
+  return { kind: 'directory', entries: new Map(), stats: new Stats(S_IFDIR | (mode & PERMISSION_BITS), DIRECTORY_SIZE, Date.now(), Date.now(), Date.now()) };
+}
+
+function touched(stats: Stats, size: number): Stats {
+  const now = Date.now();
+  return new Stats(stats.mode, size, stats.atimeMs, now, now);
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
+}

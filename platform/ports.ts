@@ -1,0 +1,37 @@
+// The platform pieces the system is handed rather than reaching for globals, so that the
+// drives, the start-up and the gestures run in Node tests as in the browser.
+
+/** The answer of the packaged-asset reader: a numeric status and the body. */
+export interface AssetAnswer {
+  readonly status: number;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** Reads a packaged asset by name ("desktop.zip", ...). Fails only when there is no answer at all. */
+export type AssetReader = (name: string) => Promise<AssetAnswer>;
+
+/** A log with three levels; each entry is a list of parts. */
+export interface Log {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+export type TimerHandle = unknown;
+
+/** One-shot timers. */
+export interface Timer {
+  setTimeout(callback: () => void, milliseconds: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** Per-session key-value storage that survives a reload of the lab screen. */
+export interface SessionStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The app's native host object, when the native part provides one. */
+export interface NativeHost {
+  keyboard(): void;
+}
