@@ -1,0 +1,131 @@
+// The boundary between the shell and the emulator. The shell hands the emulator a launch
+// configuration and uses only what is typed here, so that any emulator build honouring this
+// contract (the stand-in in ./standin, or a real one) can take its place by configuration.
+
+/** The drawing surface the emulator paints into and reads mouse and key events from. */
+export type DesktopSurface = HTMLCanvasElement;
+
+/** What the shell hands the emulator before it is loaded. */
+export interface LaunchConfiguration {
+  /** The desktop surface (the lab screen's `canvas`). */
+  readonly canvas: DesktopSurface;
+  /** Reported by the emulator's display-size queries when non-zero. */
+  readonly guestDisplayWidth: number;
+  readonly guestDisplayHeight: number;
+  /** Handed to the entry point after the emulator's own program name. */
+  readonly arguments: readonly string[];
+  /** Run once, before the entry point; the start-up gate is the only one. */
+  readonly preRun: ReadonlyArray<(emulator: Emulator) => void>;
+  /** Each line of standard output. */
+  readonly print: (line: string) => void;
+  /** Each line of error output. */
+  readonly printErr: (line: string) => void;
+  /** Called when the emulator aborts. */
+  readonly onAbort: () => void;
+  /** Called when the guest program ends. */
+  readonly onExit: () => void;
+}
+
+/** What a loaded emulator offers the shell. */
+export interface Emulator {
+  /** Environment variables; those set before the entry point reach the guest. */
+  readonly environment: Record<string, string>;
+  /** Holds the entry point back while any dependency is taken. */
+  takeRunDependency(name: string): void;
+  /** Releases a dependency; with none left the emulator enters its entry point. */
+  releaseRunDependency(name: string): void;
+  /** The emulator's own file system. */
+  readonly files: FileView;
+}
+
+/** Loads an emulator build with a launch configuration; it starts on its own from there. */
+export type EmulatorLoader = (configuration: LaunchConfiguration) => Emulator;
+
+// ---- The emulator file view ---------------------------------------------------------------
+
+/** Linux open flags, as the guest's system calls carry them. */
+export const O_ACCMODE = 3;
+export const O_WRONLY = 1;
+export const O_RDWR = 2;
+export const O_CREAT = 64;
+export const O_EXCL = 128;
+export const O_TRUNC = 512;
+export const O_APPEND = 1024;
+export const O_DSYNC = 4096;
+
+/** Attributes as the file view reports them. */
+export interface FileViewStats {
+  readonly mode: number;
+  readonly size: number;
+  readonly atimeMs: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+}
+
+/** The file view's own error: a numeric error number and its code name. */
+export interface FileViewErrorLike extends Error {
+  readonly errno: number;
+  readonly code: string;
+}
+
+/** An open stream of the file view. */
+export interface FileViewStream {
+  readonly path: string;
+  readonly flags: number;
+  position: number;
+}
+
+/**
+ * The emulator's own file system, used synchronously by the shell (before the entry point)
+ * and by the guest. Paths are absolute file-view paths; errors are the view's own errors
+ * (`errorFor`) with Linux numbers.
+ */
+export interface FileView {
+  mkdir(path: string, mode?: number): void;
+  /** Attaches an adapter at an existing empty directory; calls below it go to the adapter. */
+  mount(adapter: FileViewAdapter, mountPoint: string): void;
+  readFile(path: string): Uint8Array;
+  readTextFile(path: string): string;
+  writeTextFile(path: string, text: string): void;
+  writeFile(path: string, data: Uint8Array): void;
+  /** Names in a folder, with "." and "..". */
+  readdir(path: string): string[];
+  stat(path: string): FileViewStats;
+  unlink(path: string): void;
+  rmdir(path: string): void;
+  rename(from: string, to: string): void;
+  truncate(path: string, length: number): void;
+  open(path: string, flags: number, mode?: number): FileViewStream;
+  read(stream: FileViewStream, buffer: Uint8Array, offset: number, length: number, position?: number): number;
+  write(stream: FileViewStream, buffer: Uint8Array, offset: number, length: number, position?: number): number;
+  close(stream: FileViewStream): void;
+  /** The view's own error for a code name (ENOENT, EEXIST, ...). */
+  errorFor(code: string): FileViewErrorLike;
+  /** Whether a value is one of the view's own errors. */
+  isOwnError(value: unknown): value is FileViewErrorLike;
+}
+
+/**
+ * A file system attached inside the file view. Paths are relative to the mount point as
+ * absolute paths ("/" is the mount point itself). Node operations work on paths; stream
+ * operations on a handle the adapter returns from `open`. Failures are thrown as the view's
+ * own errors (see FileView.errorFor); anything else thrown ends the emulator.
+ */
+export interface FileViewAdapter {
+  // node operations
+  lookup(path: string): FileViewStats;
+  getattr(path: string): FileViewStats;
+  setattr(path: string, attributes: { mode?: number; size?: number; atimeMs?: number; mtimeMs?: number }): void;
+  mknod(path: string, mode: number): void;
+  rename(from: string, to: string): void;
+  unlink(path: string): void;
+  rmdir(path: string): void;
+  readdir(path: string): string[];
+  // stream operations
+  open(path: string, flags: number, mode: number): number;
+  read(handle: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
+  write(handle: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
+  /** Size of the open file, for seeking from the end. */
+  size(handle: number): number;
+  close(handle: number): void;
+}
