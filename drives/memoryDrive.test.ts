@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDrive } from './memoryDrive.ts';
+import { expectCode, writableDriveContract } from './writableDriveContract.ts';
+
+writableDriveContract('the in-memory drive', () => new MemoryDrive());
+
+const text = (s: string) => new TextEncoder().encode(s);
+
+describe('the in-memory drive', () => {
+  it('names the first missing folder when a parent is missing', () => {
+    const drive = new MemoryDrive();
+    drive.mkdir('/a', 0o777);
+    let message = '';
+    try {
+      drive.writeFile('/a/b/c/f', text('x'), 'w', 0o644);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toBe("Error: ENOENT: No such file or directory., '/a/b'");
+  });
+
+  it('hands out copies, so changing one never changes the drive', () => {
+    const drive = new MemoryDrive();
+    const data = text('abc');
+    drive.writeFile('/f', data, 'w', 0o644);
+    data[0] = 0x7a;
+    drive.readFile('/f')[1] = 0x7a;
+    expect(new TextDecoder().decode(drive.readFile('/f'))).toBe('abc');
+  });
+
+  it('keeps the kind bits with the mode', () => {
+    const drive = new MemoryDrive();
+    drive.mkdir('/d', 0o40555);
+    drive.writeFile('/f', text(''), 'w', 0o100755);
+    expect(drive.stat('/d').mode).toBe(0o40555);
+    expect(drive.stat('/f').mode).toBe(0o100755);
+    expect(drive.stat('/').mode).toBe(0o40777);
+  });
+
+  it('refuses reading a write-only file and writing a read-only one', () => {
+    const drive = new MemoryDrive();
+    drive.writeFile('/f', text('abc'), 'w', 0o644);
+    const reading = drive.open('/f', 'r', 0o644);
+    expectCode(() => reading.write(text('x'), 0, 1, 0), 'EBADF');
+    const writing = drive.open('/f', 'a', 0o644);
+    expectCode(() => writing.read(new Uint8Array(3), 0, 3, 0), 'EBADF');
+  });
+
+  it('writes through at every write in "rs+"', () => {
+    const drive = new MemoryDrive();
+    drive.writeFile('/f', text('abc'), 'w', 0o644);
+    const file = drive.open('/f', 'rs+', 0o644);
+    file.write(text('X'), 0, 1, 1);
+    expect(new TextDecoder().decode(drive.readFile('/f'))).toBe('aXc');
+  });
+});
