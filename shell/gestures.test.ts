@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import type { Timer, TimerHandle } from '../platform/ports.ts';
+import { GestureTranslator, HOLD_MS, isTrackedPointer } from './gestures.ts';
+
+/** A clock that moves only when told, firing due timers in order. */
+class FakeTimer implements Timer {
+  private now = 0;
+  private nextHandle = 1;
+  private readonly pending = new Map<number, { at: number; callback: () => void }>();
+  setTimeout(callback: () => void, milliseconds: number): TimerHandle {
+    const handle = this.nextHandle++;
+    this.pending.set(handle, { at: this.now + milliseconds, callback });
+    return handle;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.pending.delete(handle as number);
+  }
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+  advance(milliseconds: number): void {
+    const until = this.now + milliseconds;
+    for (;;) {
+      const due = [...this.pending].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (due === undefined) break;
+      this.pending.delete(due[0]);
+      this.now = due[1].at;
+      due[1].callback();
+    }
+    this.now = until;
+  }
+}
+
+/** A translator wired to a fake clock and a scroll view without limits; every output is one line. */
+function rig(scroll = { left: 0, top: 0 }) {
+  const timer = new FakeTimer();
+  const sent: string[] = [];
+  const translator = new GestureTranslator(
+    {
+      mouse: (kind, x, y, button, buttons) => sent.push(`${kind} ${x} ${y} ${button} ${buttons}`),
+      scrollOffsets: () => ({ ...scroll }),
+      scrollTo: (left, top) => {
+        scroll = { left, top };
+        sent.push(`scroll ${left} ${top}`);
+      },
+    },
+    timer,
+  );
+  return { timer, sent, translator };
+}
+
+type Rig = ReturnType<typeof rig>;
+
+/** Steps: "down ID X Y", "move ID X Y", "up ID X Y", "cancel ID X Y", "wait MS", "drop ID", "dropAll". */
+function run({ timer, translator }: Rig, steps: string[]): void {
+  for (const step of steps) {
+    const [verb, ...rest] = step.split(' ');
+    const [id, x, y] = rest.map(Number) as [number, number, number];
+    if (verb === 'down') translator.pointerDown(id, x, y);
+    else if (verb === 'move') translator.pointerMove(id, x, y);
+    else if (verb === 'up' || verb === 'cancel') translator.endPointer(id, x, y, verb);
+    else if (verb === 'wait') timer.advance(id);
+    else if (verb === 'drop') translator.dropPointer(id);
+    else if (verb === 'dropAll') translator.dropAllPointers();
+    else throw new Error(`unknown step ${step}`);
+  }
+}
+
+/** The state of the state table that the translator is in. */
+function stateOf({ translator }: Rig): string {
+  const gesture = translator.gesture;
+  if (gesture === undefined) return translator.fingers.size === 0 ? 'Idle' : 'Broken';
+  if (gesture.pan) return translator.fingers.size === 2 ? 'Panning' : 'Pan paused';
+  if (!gesture.down) return 'Pending';
+  return gesture.right ? 'Right press' : 'Left drag';
+}
+
+const HOLD = `wait ${HOLD_MS}`;
+
+// Each row: what happens, the steps, every output in order (mouse events "kind x y button
+// buttons", scrolls "scroll left top"), and the state at the end.
+const cases: [string, string[], string[], string][] = [
+  ['a first finger moves the pointer to it', ['down 1 10 20'], ['move 10 20 0 0'], 'Pending'],
+  [
+    'a tap clicks where the finger lifts',
+    ['down 1 10 20', 'up 1 11 21'],
+    ['move 10 20 0 0', 'press 11 21 0 1', 'release 11 21 0 0'],
+    'Idle',
+  ],
+  [
+    'a finger moved exactly 3 pixels is still a tap',
+    ['down 1 10 20', 'move 1 13 20', 'up 1 13 20'],
+    ['move 10 20 0 0', 'press 13 20 0 1', 'release 13 20 0 0'],
+    'Idle',
+  ],
+  [
+    'a finger moved 2.2 right and 2.2 down drags, pressing at its start',
+    ['down 1 10 20', 'move 1 12.2 22.2'],
+    ['move 10 20 0 0', 'press 10 20 0 1', 'move 12.2 22.2 0 1'],
+    'Left drag',
+  ],
+  [
+    'a left drag moves with the left button held and releases where it lifts',
+    ['down 1 10 20', 'move 1 20 20', 'move 1 30 40', 'up 1 31 41'],
+    ['move 10 20 0 0', 'press 10 20 0 1', 'move 20 20 0 1', 'move 30 40 0 1', 'release 31 41 0 0'],
+    'Idle',
+  ],
+  [
+    'positions outside the desktop surface are passed on as they are',
+    ['down 1 10 20', 'move 1 -40 900', 'up 1 -41 901'],
+    ['move 10 20 0 0', 'press 10 20 0 1', 'move -40 900 0 1', 'release -41 901 0 0'],
+    'Idle',
+  ],
+  ['nothing is pressed a moment before the hold', ['down 1 10 20', `wait ${HOLD_MS - 1}`], ['move 10 20 0 0'], 'Pending'],
+  [
+    'a held finger, also one moved within the slop, presses the right button at its start',
+    ['down 1 10 20', 'move 1 12 21', HOLD],
+    ['move 10 20 0 0', 'press 10 20 2 2'],
+    'Right press',
+  ],
+  [
+    'a right press moves with the right button held and releases where it lifts',
+    ['down 1 10 20', HOLD, 'move 1 50 60', 'up 1 51 61'],
+    ['move 10 20 0 0', 'press 10 20 2 2', 'move 50 60 2 2', 'release 51 61 2 0'],
+    'Idle',
+  ],
+  [
+    'a drag begun before the hold is never turned into a right press',
+    ['down 1 10 20', 'move 1 20 20', 'wait 1000'],
+    ['move 10 20 0 0', 'press 10 20 0 1', 'move 20 20 0 1'],
+    'Left drag',
+  ],
+  ['a cancelled pending press sends nothing', ['down 1 10 20', 'cancel 1 11 21', 'wait 1000'], ['move 10 20 0 0'], 'Idle'],
+  [
+    'a cancelled left drag releases where it was cancelled',
+    ['down 1 10 20', 'move 1 20 20', 'cancel 1 25 26'],
+    ['move 10 20 0 0', 'press 10 20 0 1', 'move 20 20 0 1', 'release 25 26 0 0'],
+    'Idle',
+  ],
+  [
+    'a cancelled right press releases the right button where it was cancelled',
+    ['down 1 10 20', HOLD, 'cancel 1 12 22'],
+    ['move 10 20 0 0', 'press 10 20 2 2', 'release 12 22 2 0'],
+    'Idle',
+  ],
+  [
+    'a second finger during a left drag releases at the drag start and pans',
+    ['down 1 10 20', 'move 1 20 20', 'down 2 100 20'],
+    ['move 10 20 0 0', 'press 10 20 0 1', 'move 20 20 0 1', 'release 10 20 0 0'],
+    'Panning',
+  ],
+  [
+    'a second finger during a right press releases the right button at its start',
+    ['down 1 10 20', HOLD, 'down 2 100 20'],
+    ['move 10 20 0 0', 'press 10 20 2 2', 'release 10 20 2 0'],
+    'Panning',
+  ],
+  [
+    'a second finger before any press sends nothing and stops the hold',
+    ['down 1 10 20', 'wait 300', 'down 2 100 20', 'wait 1000', 'up 2 100 20', 'up 1 10 20'],
+    ['move 10 20 0 0'],
+    'Idle',
+  ],
+  [
+    'the desktop follows the fingers: midpoint (200, 300) at (100, 50) moved to (240, 280) scrolls to (60, 70)',
+    ['down 1 150 300', 'down 2 250 300', 'move 1 190 280', 'move 2 290 280'],
+    ['move 150 300 0 0', 'scroll 80 60', 'scroll 60 70'],
+    'Panning',
+  ],
+  [
+    'after a pan, the finger left neither scrolls nor clicks, and the next finger starts a new press',
+    ['down 1 150 300', 'down 2 250 300', 'up 2 250 300', 'move 1 100 100', 'wait 1000', 'up 1 100 100', 'down 3 5 6'],
+    ['move 150 300 0 0', 'move 5 6 0 0'],
+    'Pending',
+  ],
+  [
+    'three fingers pause the pan; lifting the third resumes it against the first reference',
+    ['down 1 150 300', 'down 2 250 300', 'down 3 400 400', 'move 1 190 280', 'move 2 290 280', 'up 3 400 400', 'move 1 190 280'],
+    ['move 150 300 0 0', 'scroll 60 70'],
+    'Panning',
+  ],
+  [
+    'a pan paused with one finger takes a new reference when a second lands',
+    ['down 1 150 300', 'down 2 250 300', 'move 2 290 300', 'up 2 290 300', 'down 3 350 300', 'move 3 370 300'],
+    ['move 150 300 0 0', 'scroll 80 50', 'scroll 70 50'],
+    'Panning',
+  ],
+  [
+    'dropping a finger in a left drag releases at its last position',
+    ['down 1 10 20', 'move 1 20 20', 'move 1 30 30', 'drop 1'],
+    ['move 10 20 0 0', 'press 10 20 0 1', 'move 20 20 0 1', 'move 30 30 0 1', 'release 30 30 0 0'],
+    'Idle',
+  ],
+  [
+    'dropping every finger in a right press releases the right button, and a pending press silently',
+    ['down 1 10 20', HOLD, 'move 1 15 25', 'dropAll', 'down 4 1 2', 'dropAll', 'wait 1000'],
+    ['move 10 20 0 0', 'press 10 20 2 2', 'move 15 25 2 2', 'release 15 25 2 0', 'move 1 2 0 0'],
+    'Idle',
+  ],
+];
+
+describe('gesture translation', () => {
+  it.each(cases)('%s', (_, steps, expected, state) => {
+    const r = rig({ left: 100, top: 50 });
+    run(r, steps);
+    expect(r.sent).toEqual(expected);
+    expect(stateOf(r)).toBe(state);
+  });
+
+  it('leaves no hold timer pending once the gesture has ended or turned into a pan', () => {
+    for (const steps of [['down 1 1 1', 'up 1 1 1'], ['down 1 1 1', 'cancel 1 1 1'], ['down 1 1 1', 'down 2 5 5']]) {
+      const r = rig();
+      run(r, steps);
+      expect(r.timer.pendingCount).toBe(0);
+    }
+  });
+
+  it('leaves the reports of untracked pointers to the platform', () => {
+    const r = rig();
+    expect(r.translator.pointerMove(9, 1, 1)).toBe(false);
+    expect(r.translator.endPointer(9, 1, 1, 'up')).toBe(false);
+    run(r, ['down 1 10 20']);
+    expect(r.translator.pointerMove(9, 1, 1)).toBe(false);
+    expect(r.translator.endPointer(9, 1, 1, 'cancel')).toBe(false);
+    expect(r.translator.pointerMove(1, 11, 20)).toBe(true);
+    expect(r.sent).toEqual(['move 10 20 0 0']);
+  });
+
+  it.each([
+    ['touch', true],
+    ['pen', true],
+    ['', true],
+    ['mouse', false],
+  ])('a %j pointer is tracked: %s', (kind, tracked) => {
+    expect(isTrackedPointer(kind)).toBe(tracked);
+  });
+});
