@@ -1,0 +1,13 @@
+// What the start-up and the lifecycle need of the lab screen: its status label and the
+// desktop surface's fitting and focus.
+
+export interface LifecycleScreen {
+  /** Shows the status label with the text, replacing what it showed. */
+  showMessage(text: string): void;
+  hideStatus(): void;
+  sizeDesktop(): void;
+  focusDesktop(): void;
+  /** Until it takes taps, the status label lets them through to the desktop beneath it. */
+  setStatusTakesTaps(takes: boolean): void;
+  onStatusTap(action: () => void): void;
+}

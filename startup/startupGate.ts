@@ -1,0 +1,68 @@
+// The start-up gate, the emulator's pre-run hook: it holds the emulator behind the run
+// dependency "desktop" while the drive assembly runs, releases it on success, and is the one
+// place where a failed start-up is caught, logged and shown.
+
+import type { Emulator } from '../emulator/contract.ts';
+import type { Log } from '../platform/ports.ts';
+import type { CurrentStep } from './currentStep.ts';
+
+export const RUN_DEPENDENCY = 'desktop';
+/** The emulator's software renderer copies whole frames into the desktop surface. */
+const RENDER_DRIVER_VARIABLE = 'SDL_RENDER_DRIVER';
+const SOFTWARE_RENDERER = 'software';
+const STARTUP_FAILED = 'Startup failed';
+/** The fields of an error that the failure entry keeps, as far as the error has them. */
+const LOGGED_ERROR_FIELDS = ['message', 'code', 'errno', 'path', 'stack'] as const;
+
+export interface StartupGateNeeds {
+  readonly step: CurrentStep;
+  readonly log: Log;
+  readonly showMessage: (text: string) => void;
+  /** The drive assembly. */
+  readonly mountDesktop: (emulator: Emulator) => Promise<unknown>;
+}
+
+/** The pre-run hook: starts the drive assembly and returns at once. */
+export function startupGate(needs: StartupGateNeeds): (emulator: Emulator) => void {
+  return (emulator) => {
+    emulator.environment[RENDER_DRIVER_VARIABLE] = SOFTWARE_RENDERER;
+    emulator.takeRunDependency(RUN_DEPENDENCY);
+    // The executor runs at once, so the assembly starts before the hook returns, and an error
+    // it raises before its first wait still reaches the failure branch.
+    new Promise((resolve) => resolve(needs.mountDesktop(emulator)))
+      .then(() => emulator.releaseRunDependency(RUN_DEPENDENCY))
+      .catch((error: unknown) => reportFailure(error, needs));
+  };
+}
+
+/** Logs the failure and shows "Stopped while <step>. <reason>"; the emulator stays held. */
+export function reportFailure(error: unknown, needs: Pick<StartupGateNeeds, 'step' | 'log' | 'showMessage'>): void {
+  const reason = failureReason(error);
+  needs.log.error(STARTUP_FAILED, needs.step.label, reason, JSON.stringify(errorFields(error)));
+  needs.showMessage(`Stopped while ${needs.step.label}. ${reason}`);
+}
+
+/** The message, else the code, else a non-zero error number, else the error's text form. */
+export function failureReason(error: unknown): string {
+  if (typeof error === 'string') return error;
+  const { message, code, errno } = fieldsOf(error);
+  if (typeof message === 'string' && message !== '') return message;
+  if (typeof code === 'string' && code !== '') return code;
+  if (typeof errno === 'number' && errno !== 0) return String(errno);
+  return String(error);
+}
+
+/** The loggable fields the error itself carries. */
+export function errorFields(error: unknown): Record<string, string | number> {
+  const fields = fieldsOf(error);
+  const kept: Record<string, string | number> = {};
+  for (const name of LOGGED_ERROR_FIELDS) {
+    const value = fields[name];
+    if (typeof value === 'string' || typeof value === 'number') kept[name] = value;
+  }
+  return kept;
+}
+
+function fieldsOf(error: unknown): Record<string, unknown> {
+  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>) : {};
+}
