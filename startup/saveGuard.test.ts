@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingLog } from '../platform/nodePorts.ts';
+import { flushWhenPageHidden, SaveGuard, type GuardedStore } from './saveGuard.ts';
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+class FakeStore implements GuardedStore {
+  lastError: unknown = null;
+  flushes = 0;
+  flushFailure: unknown = null;
+  private listeners: (() => void)[] = [];
+  constructor(readonly name: string) {}
+  async flush(): Promise<void> {
+    this.flushes++;
+    if (this.flushFailure !== null) throw this.flushFailure;
+  }
+  onStateChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  report(error: unknown): void {
+    this.lastError = error;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function guarded(answer = false) {
+  const events: string[] = [];
+  const log = new RecordingLog();
+  const guard = new SaveGuard({
+    log,
+    showMessage: (text) => events.push(`message ${text}`),
+    confirm: (question) => {
+      events.push(`confirm ${question}`);
+      return answer;
+    },
+    reloadScreen: () => events.push('reload'),
+    persistStorage: async () => true,
+  });
+  const disk = new FakeStore('VospinRadudaderDisk');
+  const changes = new FakeStore('VospinRadudaderProgramChanges');
+  guard.watch([disk, changes]);
+  return { guard, events, log, disk, changes };
+}
+
+const NOT_SAVED = 'message Your work could not be saved. QuotaExceededError';
+const QUESTION = 'confirm Your work could not be saved. Reload anyway and lose what was not saved?';
+
+describe('save guard', () => {
+  it('reloads only after both stores have written their queues', async () => {
+    const { guard, events, disk, changes } = guarded();
+    await guard.reload(() => events.push('flag written'));
+    expect([disk.flushes, changes.flushes]).toEqual([1, 1]);
+    expect(events).toEqual(['flag written', 'reload']);
+  });
+
+  it('reloads before any store is open', async () => {
+    const events: string[] = [];
+    const guard = new SaveGuard({
+      log: new RecordingLog(),
+      showMessage: () => {},
+      confirm: () => false,
+      reloadScreen: () => events.push('reload'),
+      persistStorage: async () => true,
+    });
+    await guard.reload();
+    expect(events).toEqual(['reload']);
+  });
+
+  it('tells the user when the work cannot be saved, and reloads only with their consent', async () => {
+    const declined = guarded(false);
+    declined.changes.flushFailure = new Error('QuotaExceededError');
+    await declined.guard.reload(() => declined.events.push('flag written'));
+    expect(declined.events).toEqual([NOT_SAVED, QUESTION]);
+
+    const confirmed = guarded(true);
+    confirmed.disk.flushFailure = new Error('QuotaExceededError');
+    await confirmed.guard.reload(() => confirmed.events.push('flag written'));
+    expect(confirmed.events).toEqual([NOT_SAVED, QUESTION, 'flag written', 'reload']);
+  });
+
+  it('shows a store that cannot write once per failure and logs when it writes again', () => {
+    const { events, log, disk } = guarded();
+    const failure = new Error('QuotaExceededError');
+    disk.report(failure);
+    disk.report(failure);
+    disk.report(null);
+    expect(events).toEqual([NOT_SAVED]);
+    expect(log.lines()).toEqual(['Saved work not written QuotaExceededError', 'Saved work written again VospinRadudaderDisk']);
+  });
+
+  it('asks both stores to write when the page is hidden or left', async () => {
+    const { guard, disk, changes, events } = guarded();
+    const listeners = new Map<string, () => void>();
+    const page = { visibilityState: 'visible' as DocumentVisibilityState, addEventListener: (type: string, l: () => void) => listeners.set(type, l) };
+    flushWhenPageHidden(guard, page as unknown as Document, page as unknown as Window);
+    listeners.get('visibilitychange')!();
+    expect(disk.flushes).toBe(0);
+    page.visibilityState = 'hidden';
+    listeners.get('visibilitychange')!();
+    listeners.get('pagehide')!();
+    expect([disk.flushes, changes.flushes]).toEqual([2, 2]);
+    changes.flushFailure = new Error('QuotaExceededError');
+    listeners.get('pagehide')!();
+    await settled();
+    expect(events).toEqual([NOT_SAVED]);
+  });
+
+  it('logs whether the storage is kept', async () => {
+    const log = new RecordingLog();
+    const base = { log, showMessage: () => {}, confirm: () => false, reloadScreen: () => {} };
+    await new SaveGuard({ ...base, persistStorage: async () => false }).requestPersistentStorage();
+    await new SaveGuard({ ...base, persistStorage: () => Promise.reject(new Error('not allowed')) }).requestPersistentStorage();
+    expect(log.entries).toEqual([
+      { level: 'info', parts: ['Persistent storage', false] },
+      { level: 'warn', parts: ['Persistent storage', 'not allowed'] },
+    ]);
+  });
+});

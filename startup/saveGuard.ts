@@ -1,0 +1,100 @@
+// The save guard keeps the user's work from being lost by the shell itself: every reload the
+// shell starts waits until both saved-work stores have written their queues, a store that
+// cannot write is shown to the user, and leaving or hiding the page asks the stores to write.
+
+import type { Log } from '../platform/ports.ts';
+import { failureReason } from './startupGate.ts';
+
+/** What the guard needs of a saved-work store. */
+export interface GuardedStore {
+  readonly name: string;
+  /** Settles once every change made so far is in the database; fails with the error that stopped it. */
+  flush(): Promise<void>;
+  /** The error of the last failed write, or null while writing goes well. */
+  readonly lastError: unknown;
+  onStateChange(listener: () => void): void;
+}
+
+export interface SaveGuardNeeds {
+  readonly log: Log;
+  readonly showMessage: (text: string) => void;
+  /** A modal yes-or-no question. */
+  readonly confirm: (question: string) => boolean;
+  /** Reloads the whole lab screen. */
+  readonly reloadScreen: () => void;
+  /** Asks the platform to keep the databases through storage pressure; answers whether it will. */
+  readonly persistStorage: () => Promise<boolean>;
+}
+
+export const couldNotSave = (reason: string) => `Your work could not be saved. ${reason}`;
+export const RELOAD_UNSAVED = 'Your work could not be saved. Reload anyway and lose what was not saved?';
+
+export class SaveGuard {
+  private readonly stores: GuardedStore[] = [];
+
+  constructor(private readonly needs: SaveGuardNeeds) {}
+
+  /** Takes the stores as soon as the drive assembly has opened them. */
+  watch(stores: readonly GuardedStore[]): void {
+    for (const store of stores) {
+      this.stores.push(store);
+      let shown: unknown = null;
+      store.onStateChange(() => {
+        // Shown once per failure; writing goes on by itself when the database accepts again.
+        if (store.lastError !== null && store.lastError !== shown) this.tellNotSaved(store.lastError);
+        if (store.lastError === null && shown !== null) this.needs.log.info('Saved work written again', store.name);
+        shown = store.lastError;
+      });
+    }
+  }
+
+  /**
+   * Reloads once both stores have written everything. When they cannot, the user is told and
+   * the reload waits for their consent. `beforeReload` runs only when the reload goes ahead.
+   */
+  async reload(beforeReload: () => void = () => {}): Promise<void> {
+    try {
+      await this.flush();
+    } catch (error) {
+      this.tellNotSaved(error);
+      if (!this.needs.confirm(RELOAD_UNSAVED)) return;
+    }
+    beforeReload();
+    this.needs.reloadScreen();
+  }
+
+  /** The page is being hidden or left: write what is queued while there is still time. */
+  pageHidden(): void {
+    this.flush().catch((error: unknown) => this.tellNotSaved(error));
+  }
+
+  async requestPersistentStorage(): Promise<void> {
+    try {
+      this.needs.log.info('Persistent storage', await this.needs.persistStorage());
+    } catch (error) {
+      this.needs.log.warn('Persistent storage', failureReason(error));
+    }
+  }
+
+  private async flush(): Promise<void> {
+    await Promise.all(this.stores.map((store) => store.flush()));
+  }
+
+  private tellNotSaved(error: unknown): void {
+    const reason = failureReason(error);
+    this.needs.log.error('Saved work not written', reason);
+    this.needs.showMessage(couldNotSave(reason));
+  }
+}
+
+/** Asks the stores to write when the page is hidden (visibility "hidden") or left ("pagehide"). */
+export function flushWhenPageHidden(
+  guard: SaveGuard,
+  document: Pick<Document, 'visibilityState' | 'addEventListener'>,
+  window: Pick<Window, 'addEventListener'>,
+): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') guard.pageHidden();
+  });
+  window.addEventListener('pagehide', () => guard.pageHidden());
+}
