@@ -1,0 +1,100 @@
+// Runs one fuzz target over seeded mutations of its seed inputs and sorts every outcome:
+// success, a named failure (a file-system error or one of the system's own messages), or a
+// crash (anything else thrown: a TypeError, a RangeError from reading past the end, a bare
+// value). Hangs are caught one level up, where the run lives in a worker (main.ts).
+
+import { isFileSystemError } from '../drives/errors.ts';
+import { Random, mutate } from './mutator.ts';
+
+export interface FuzzTarget {
+  readonly name: string;
+  /** Valid inputs whose mutations are tried. */
+  seeds(): Promise<Uint8Array[]>;
+  /** Handles one input; resolves or throws. */
+  run(input: Uint8Array): unknown;
+  /** Messages of the system's own, besides file-system errors, that count as clean refusals. */
+  readonly namedMessages?: readonly string[];
+  /** Makes one input from a seed; plain mutation when absent. */
+  mutate?(seed: Uint8Array, random: Random): Uint8Array;
+}
+
+export interface Crash {
+  readonly index: number;
+  readonly description: string;
+}
+
+export interface FuzzReport {
+  readonly target: string;
+  inputs: number;
+  succeeded: number;
+  /** Distinct failure messages with how often each came. */
+  readonly failures: Map<string, number>;
+  readonly crashes: Crash[];
+  slowest: { index: number; ms: number };
+}
+
+export function newReport(target: string): FuzzReport {
+  return { target, inputs: 0, succeeded: 0, failures: new Map(), crashes: [], slowest: { index: -1, ms: 0 } };
+}
+
+/** Whether a thrown value is a clean refusal of the target. */
+export function isNamedFailure(error: unknown, namedMessages: readonly string[] = []): boolean {
+  if (isFileSystemError(error)) return true;
+  if (!(error instanceof Error) || error.constructor !== Error) return false;
+  return namedMessages.some((named) => error.message === named || error.message.startsWith(named));
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.constructor.name}: ${error.message}\n${error.stack ?? ''}`;
+  return `non-error thrown: ${String(error)}`;
+}
+
+/** The input at `index` of a seeded run: reproducible from (seed, index) alone. */
+export function inputAt(target: FuzzTarget, seeds: Uint8Array[], seed: number, index: number): Uint8Array {
+  const random = new Random((seed ^ Math.imul(index + 1, 0x9e3779b1)) >>> 0);
+  const base = seeds[index % seeds.length]!;
+  return target.mutate ? target.mutate(base, random) : mutate(base, random);
+}
+
+/** Runs inputs `from` to `to` − 1 and adds their outcomes to `report`. */
+export async function runInputs(
+  target: FuzzTarget,
+  seeds: Uint8Array[],
+  seed: number,
+  from: number,
+  to: number,
+  report: FuzzReport,
+  onProgress: (index: number) => void = () => {},
+): Promise<void> {
+  for (let index = from; index < to; index++) {
+    onProgress(index);
+    const input = inputAt(target, seeds, seed, index);
+    const start = performance.now();
+    try {
+      await target.run(input);
+      report.succeeded++;
+    } catch (error) {
+      if (isNamedFailure(error, target.namedMessages)) {
+        const message = (error as Error).message;
+        report.failures.set(message, (report.failures.get(message) ?? 0) + 1);
+      } else {
+        report.crashes.push({ index, description: describe(error) });
+      }
+    }
+    const ms = performance.now() - start;
+    if (ms > report.slowest.ms) report.slowest = { index, ms };
+    report.inputs++;
+  }
+}
+
+/** A compact summary: counts, the most common messages, the slowest input, every crash. */
+export function summarize(report: FuzzReport, messagesShown = 12): string {
+  const lines = [
+    `${report.target}: ${report.inputs} inputs, ${report.succeeded} accepted, ${report.failures.size} distinct failure messages, ` +
+      `${report.crashes.length} crashes, slowest input #${report.slowest.index} ${report.slowest.ms.toFixed(1)} ms`,
+  ];
+  const common = [...report.failures].sort((a, b) => b[1] - a[1]).slice(0, messagesShown);
+  for (const [message, count] of common) lines.push(`  ${count}× ${message.slice(0, 140)}`);
+  for (const crash of report.crashes.slice(0, 5)) lines.push(`  CRASH at #${crash.index}: ${crash.description.split('\n').slice(0, 3).join(' | ')}`);
+  return lines.join('\n');
+}
