@@ -1,0 +1,33 @@
+// Platform pieces for the browser page: the only place that reaches for the page's globals.
+
+import type { Log, NativeHost, SessionStorage, Timer } from './ports.ts';
+
+/** The page's window, with the native host object the app's native part may add. */
+export type HostWindow = Window & { DizevidEro?: NativeHost };
+
+export interface BrowserPorts {
+  readonly session: SessionStorage;
+  readonly timer: Timer;
+  /** The page's modal confirmation dialog. */
+  readonly confirm: (question: string) => boolean;
+  /** Reloads the whole page, which starts everything again. */
+  readonly reload: () => void;
+  readonly log: Log;
+  /** Read at each use: the native part may add the object after the page has loaded. */
+  readonly nativeHost: () => NativeHost | undefined;
+}
+
+export function browserPorts(view: HostWindow): BrowserPorts {
+  return {
+    session: view.sessionStorage,
+    timer: {
+      setTimeout: (callback, milliseconds) => view.setTimeout(callback, milliseconds),
+      clearTimeout: (handle) => view.clearTimeout(handle as number),
+    },
+    confirm: (question) => view.confirm(question),
+    reload: () => view.location.reload(),
+    log: console,
+    nativeHost: () => view.DizevidEro ?? undefined,
+  };
+}
+

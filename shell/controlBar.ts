@@ -1,0 +1,72 @@
+// The control bar's three buttons: zoom, keyboard and the lab-mode switch.
+
+import type { NativeHost, SessionStorage } from '../platform/ports.ts';
+import type { LabElements, LabScreen } from './labScreen.ts';
+
+/** The session flag that opens the stockroom document at start; only exactly "yes" does. */
+export const OPEN_STOCKROOM_FLAG = 'openStockroom';
+const STOCKROOM_ON = 'yes';
+const STOCKROOM_OFF = 'no';
+
+export const SWITCH_QUESTION = 'Save any open experiment before switching. Continue?';
+const STOCKROOM_LABEL = 'Reagent stockroom';
+const BLANK_LAB_LABEL = 'Blank lab';
+const ZOOM_IN_LABEL = 'Zoom in';
+const FIT_LABEL = 'Fit';
+
+/** A modal confirmation: true for confirm, false for cancel. The page waits for the answer. */
+export type Confirmation = (question: string) => boolean;
+
+export interface ControlBarPorts {
+  readonly session: SessionStorage;
+  readonly confirm: Confirmation;
+  /** Reloads the whole lab screen. */
+  readonly reload: () => void;
+  /** The native host object as it is at the time of the tap, when there is one. */
+  readonly nativeHost: () => NativeHost | undefined;
+}
+
+export function opensStockroom(session: SessionStorage): boolean {
+  return session.getItem(OPEN_STOCKROOM_FLAG) === STOCKROOM_ON;
+}
+
+/** The stockroom button names the lab mode that a tap switches to. */
+export function stockroomLabel(session: SessionStorage): string {
+  return opensStockroom(session) ? BLANK_LAB_LABEL : STOCKROOM_LABEL;
+}
+
+/** After the confirmation, flips the flag and reloads into the other lab mode; a cancel does nothing. */
+export function switchLabMode(ports: Pick<ControlBarPorts, 'session' | 'confirm' | 'reload'>): void {
+  if (!ports.confirm(SWITCH_QUESTION)) return;
+  ports.session.setItem(OPEN_STOCKROOM_FLAG, opensStockroom(ports.session) ? STOCKROOM_OFF : STOCKROOM_ON);
+  ports.reload();
+}
+
+/** Doubles the desktop and centres the scroll view on it, or fits it again at the origin. */
+function toggleZoom(screen: LabScreen, button: HTMLButtonElement): void {
+  screen.zoomed = !screen.zoomed;
+  button.textContent = screen.zoomed ? FIT_LABEL : ZOOM_IN_LABEL;
+  button.setAttribute('aria-pressed', String(screen.zoomed));
+  screen.sizeDesktop();
+  const viewport = screen.viewport;
+  if (screen.zoomed) {
+    viewport.scrollTo((viewport.scrollWidth - viewport.clientWidth) / 2, (viewport.scrollHeight - viewport.clientHeight) / 2);
+  } else {
+    viewport.scrollTo(0, 0);
+  }
+  screen.focusDesktop();
+}
+
+/** The native host's keyboard where there is one; else key input goes to the desktop. */
+function requestKeyboard(screen: LabScreen, nativeHost: NativeHost | undefined): void {
+  if (nativeHost !== undefined) nativeHost.keyboard();
+  else screen.focusDesktop();
+}
+
+/** Labels the stockroom button from the session flag and attaches the three actions. */
+export function attachControlBar(elements: LabElements, screen: LabScreen, ports: ControlBarPorts): void {
+  elements.stockroom.textContent = stockroomLabel(ports.session);
+  elements.stockroom.addEventListener('click', () => switchLabMode(ports));
+  elements.zoom.addEventListener('click', () => toggleZoom(screen, elements.zoom));
+  elements.keyboard.addEventListener('click', () => requestKeyboard(screen, ports.nativeHost()));
+}

@@ -1,0 +1,77 @@
+// The DOM side of the touch controls: feeds the pointer reports of fingers and pens on the
+// desktop surface to the gesture state machine, delivers its synthetic mouse events, and keeps
+// the platform's own touch handling away from the desktop surface. A real mouse is left alone.
+
+import type { GestureOutputs, GestureTranslator, MouseKind } from './gestures.ts';
+import { isTrackedPointer } from './gestures.ts';
+
+const MOUSE_EVENT_TYPES: Record<MouseKind, string> = { move: 'mousemove', press: 'mousedown', release: 'mouseup' };
+const RAW_TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
+
+/**
+ * The gesture machine's outputs on the page: mouse events dispatched to the canvas, which the
+ * emulator's handlers have received when `dispatchEvent` returns, and the scroll view's offsets.
+ * The lab screen fills the phone's screen, so screen and client positions are the same.
+ */
+export function pageGestureOutputs(canvas: HTMLCanvasElement, viewport: HTMLElement, view: Window): GestureOutputs {
+  return {
+    mouse(kind, x, y, button, buttons) {
+      const init = { clientX: x, clientY: y, screenX: x, screenY: y, button, buttons, bubbles: true, cancelable: true, view };
+      canvas.dispatchEvent(new MouseEvent(MOUSE_EVENT_TYPES[kind], init));
+    },
+    scrollOffsets: () => ({ left: viewport.scrollLeft, top: viewport.scrollTop }),
+    scrollTo: (left, top) => viewport.scrollTo(left, top),
+  };
+}
+
+/**
+ * Installs the touch handlers on the canvas. They must be installed before the emulator is
+ * loaded, so that they come before any handler the emulator puts on the canvas.
+ */
+export function attachTouchInput(
+  canvas: HTMLCanvasElement,
+  translator: GestureTranslator,
+  focusDesktop: () => void,
+  view: Window,
+): void {
+  canvas.addEventListener('pointerdown', (event) => {
+    if (!isTrackedPointer(event.pointerType)) return;
+    event.preventDefault();
+    focusDesktop();
+    // Its later moves, up and cancel come here even after the finger has left the canvas.
+    canvas.setPointerCapture(event.pointerId);
+    translator.pointerDown(event.pointerId, event.clientX, event.clientY);
+  });
+  canvas.addEventListener('pointermove', (event) => {
+    if (translator.pointerMove(event.pointerId, event.clientX, event.clientY)) event.preventDefault();
+  });
+  const endPointer = (event: PointerEvent) => {
+    const end = event.type === 'pointerup' ? 'up' : 'cancel';
+    if (translator.endPointer(event.pointerId, event.clientX, event.clientY, end)) event.preventDefault();
+  };
+  canvas.addEventListener('pointerup', endPointer);
+  canvas.addEventListener('pointercancel', endPointer);
+
+  // No button stays held when the finger's reports stop coming without an up or a cancel. A
+  // capture lost after an up or a cancel finds the finger already gone.
+  canvas.addEventListener('lostpointercapture', (event) => translator.dropPointer(event.pointerId));
+  view.document.addEventListener('visibilitychange', () => {
+    if (view.document.visibilityState === 'hidden') translator.dropAllPointers();
+  });
+  view.addEventListener('pagehide', () => translator.dropAllPointers());
+
+  // Fingers reach the emulator only as the synthetic mouse events: the raw touch events are
+  // stopped before any other handler on the canvas or above it sees them.
+  for (const type of RAW_TOUCH_EVENTS) {
+    canvas.addEventListener(
+      type,
+      (event) => {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      },
+      { capture: true, passive: false },
+    );
+  }
+  // No menu opens on the desktop, but the request itself goes on upward.
+  canvas.addEventListener('contextmenu', (event) => event.preventDefault());
+}

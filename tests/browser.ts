@@ -1,0 +1,307 @@
+// The harness of every browser test (`*.browser.test.ts`): it serves the lab screen with Vite,
+// drives Chromium through playwright-core, and offers phone pages with real touch input and a
+// record of the mouse events that reach the desktop surface.
+//
+// A test file opens one lab for all its tests and pages:
+//
+//   let lab: Lab;
+//   beforeAll(async () => { lab = await openLab(); });
+//   afterAll(() => lab?.close());
+//   it('...', async () => {
+//     const page = await lab.phonePage({ width: 412, height: 883 });
+//     const touch = await TouchScreen.on(page);
+//     await touch.down(1, 100, 400);
+//     await touch.up(1);
+//     expect(await canvasMouseEvents(page)).toEqual([...]);
+//   });
+//
+// Chromium is found as CHROMIUM_PATH names it, else as `chromium` on PATH; when it is missing and
+// the tests run as root with apt-get at hand, Debian's `chromium` package is installed.
+
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
+
+const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+// ---- Chromium ------------------------------------------------------------------------------
+
+/** The Chromium executable: CHROMIUM_PATH, else `chromium` on PATH, else installed with apt-get as root. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) {
+    if (!isExecutable(named)) throw new Error(`CHROMIUM_PATH names ${named}, which is not an executable file`);
+    return named;
+  }
+  const onPath = findOnPath('chromium');
+  if (onPath !== undefined) return onPath;
+  if (process.getuid?.() === 0 && findOnPath('apt-get') !== undefined) {
+    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const installed = findOnPath('chromium');
+    if (installed !== undefined) return installed;
+  }
+  throw new Error(
+    'The browser tests need Chromium: install it (Debian: `apt-get install chromium`) or set CHROMIUM_PATH to its executable',
+  );
+}
+
+function findOnPath(name: string): string | undefined {
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(folder, name);
+    if (folder !== '' && isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** A browser whose profile lives in `userDataDir` and so survives a relaunch (storage, databases). */
+export function launchPersistentBrowser(userDataDir: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_FLAGS,
+    ...options,
+  });
+}
+
+// ---- The served lab screen -----------------------------------------------------------------
+
+const GENERATOR = join(PROJECT_ROOT, 'generator', 'generate.ts');
+
+/** Makes sure the packaged assets are in assets/ before the page asks for them. */
+export async function ensureAssets(): Promise<void> {
+  if (!existsSync(GENERATOR)) return;
+  const generator = (await import(pathToFileURL(GENERATOR).href)) as { generateAssets(): unknown };
+  await generator.generateAssets();
+}
+
+/** Serves the project on a free localhost port; other engineers' edits do not reload the pages. */
+export async function startLabServer(): Promise<ViteDevServer & { url: string }> {
+  await ensureAssets();
+  const port = await freePort();
+  const server = await createServer({
+    configFile: join(PROJECT_ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+  });
+  await server.listen();
+  return Object.assign(server, { url: `http://127.0.0.1:${port}/` });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+// ---- Pages ---------------------------------------------------------------------------------
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The control bar's height: a page of height H has a scroll view of H − 32. */
+export const CONTROL_BAR_HEIGHT = 32;
+
+/** The page size whose scroll view is `width` by `height`. */
+export function pageForScrollView(width: number, height: number): Size {
+  return { width, height: height + CONTROL_BAR_HEIGHT };
+}
+
+/** Context options of a phone: touch screen, mobile viewport handling, one pixel per CSS pixel. */
+export function phoneOptions(viewport: Size): BrowserContextOptions {
+  return { viewport, hasTouch: true, isMobile: true, deviceScaleFactor: 1 };
+}
+
+export interface Lab {
+  readonly url: string;
+  readonly browser: Browser;
+  /** A loaded lab screen in a new context with phone options, recording the canvas's mouse events. */
+  phonePage(viewport: Size, options?: BrowserContextOptions): Promise<Page>;
+  /** A loaded lab screen in a new context with the given options. */
+  page(options: BrowserContextOptions): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** A served lab screen and a browser to open it in. */
+export async function openLab(): Promise<Lab> {
+  const server = await startLabServer();
+  const browser = await launchBrowser().catch(async (error: unknown) => {
+    await server.close();
+    throw error;
+  });
+  const page = async (options: BrowserContextOptions) => {
+    const context = await browser.newContext(options);
+    return openLabPage(context, server.url);
+  };
+  return {
+    url: server.url,
+    browser,
+    page,
+    phonePage: (viewport, options = {}) => page({ ...phoneOptions(viewport), ...options }),
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Opens the lab screen in `context`, with the mouse-event record installed before any script. */
+export async function openLabPage(context: BrowserContext, url: string): Promise<Page> {
+  await context.addInitScript(recordCanvasMouseEvents);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error));
+  await page.goto(url);
+  await page.waitForFunction(() => document.getElementById('canvas')?.style.width !== '');
+  return page;
+}
+
+/** Waits until the page has drawn a frame, so that observers queued before it have run. */
+export function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+// ---- The mouse events that reach the desktop surface ---------------------------------------
+
+export interface RecordedMouseEvent {
+  readonly type: 'mousemove' | 'mousedown' | 'mouseup' | 'contextmenu';
+  readonly x: number;
+  readonly y: number;
+  readonly button: number;
+  readonly buttons: number;
+  /** False for the gesture translation's synthetic events, true for the platform's own. */
+  readonly trusted: boolean;
+  /** Whether a handler on the way suppressed the default handling (read once it has bubbled up). */
+  readonly defaultPrevented: boolean;
+}
+
+declare global {
+  interface Window {
+    canvasMouseEvents?: RecordedMouseEvent[];
+  }
+}
+
+/**
+ * Init script: records every mouse event aimed at the canvas as it reaches the window on its way
+ * up, which also shows that it travelled upward and whether its default was suppressed.
+ */
+function recordCanvasMouseEvents(): void {
+  const events: RecordedMouseEvent[] = [];
+  window.canvasMouseEvents = events;
+  for (const type of ['mousemove', 'mousedown', 'mouseup', 'contextmenu'] as const) {
+    window.addEventListener(type, (event) => {
+      if ((event.target as Element | null)?.id !== 'canvas') return;
+      const { clientX: x, clientY: y, button, buttons, isTrusted: trusted, defaultPrevented } = event;
+      events.push({ type, x, y, button, buttons, trusted, defaultPrevented });
+    });
+  }
+}
+
+/** The recorded events, emptying the record. */
+export function takeCanvasMouseEvents(page: Page): Promise<RecordedMouseEvent[]> {
+  return page.evaluate(() => (window.canvasMouseEvents ?? []).splice(0));
+}
+
+/** The recorded events as short lines: "mousedown 10 20 0 1" (synthetic) or "trusted mousedown ...". */
+export async function takeMouseLines(page: Page): Promise<string[]> {
+  return (await takeCanvasMouseEvents(page)).map(
+    (e) => `${e.trusted ? 'trusted ' : ''}${e.type} ${e.x} ${e.y} ${e.button} ${e.buttons}`,
+  );
+}
+
+// ---- Real touch input ----------------------------------------------------------------------
+
+/**
+ * Fingers on the page's touch screen through the DevTools protocol, so that several can be down
+ * at once and the page sees real touch and pointer events. Fingers are named by small integers;
+ * each report names only the fingers it changes (the protocol keeps the others where they are).
+ */
+export class TouchScreen {
+  private readonly down = new Map<number, { x: number; y: number }>();
+
+  private constructor(private readonly session: CDPSession) {}
+
+  static async on(page: Page): Promise<TouchScreen> {
+    return new TouchScreen(await page.context().newCDPSession(page));
+  }
+
+  /** Puts finger `id` down at (x, y) in CSS pixels. */
+  async press(id: number, x: number, y: number): Promise<void> {
+    this.down.set(id, { x, y });
+    await this.report('touchStart', [id]);
+  }
+
+  async move(id: number, x: number, y: number): Promise<void> {
+    this.down.set(id, { x, y });
+    await this.report('touchMove', [id]);
+  }
+
+  /** Lifts finger `id` where it is; the others stay down. */
+  async lift(id: number): Promise<void> {
+    await this.report('touchEnd', [id]);
+    this.down.delete(id);
+  }
+
+  /** The platform takes every finger away. */
+  async cancel(): Promise<void> {
+    this.down.clear();
+    await this.report('touchCancel', []);
+  }
+
+  private async report(type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', ids: number[]): Promise<void> {
+    const touchPoints = ids.map((id) => {
+      const at = this.down.get(id);
+      if (at === undefined) throw new Error(`finger ${id} is not down`);
+      return { id, x: at.x, y: at.y, radiusX: 1, radiusY: 1, force: 1 };
+    });
+    await this.session.send('Input.dispatchTouchEvent', { type, touchPoints });
+  }
+}
+
+/** A pen on the page, through the DevTools protocol's mouse input with the pen pointer kind. */
+export async function penStroke(page: Page, points: ReadonlyArray<readonly [number, number]>): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', [x, y]: readonly [number, number]) =>
+    session.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+      pointerType: 'pen',
+    });
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (first === undefined || last === undefined) return;
+  await send('mousePressed', first);
+  for (const point of points.slice(1)) await send('mouseMoved', point);
+  await send('mouseReleased', last);
+  await session.detach();
+}
