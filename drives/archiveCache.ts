@@ -1,0 +1,61 @@
+// The archive read cache: keeps the decompressed content of mid-sized entries of one ZIP
+// drive, so that opening such a file again costs a lookup instead of a decompression.
+// Held data is shared with every caller and must never be altered: the ZIP drive hands it
+// only to files opened for reading, which copy out of it, and copies it for whole-file reads.
+
+import type { ZipDrive, ZipEntry } from './zipDrive.ts';
+
+export const SMALLEST_CACHED_SIZE = 8192;
+export const LARGEST_CACHED_SIZE = 12 * 1024 * 1024;
+export const CACHE_BUDGET = 48 * 1024 * 1024;
+
+export class ArchiveCache {
+  /** Held data by entry identity, least recently used first. */
+  readonly recent = new Map<ZipEntry, Uint8Array>();
+  private held = 0;
+
+  /** The sum of the lengths of all held data, as produced (not as declared). */
+  get heldBytes(): number {
+    return this.held;
+  }
+
+  /** A data request through the cache: a hit returns the held bytes themselves. */
+  request(entry: ZipEntry, produce: () => Uint8Array): Uint8Array {
+    const held = this.recent.get(entry);
+    if (held !== undefined) {
+      this.recent.delete(entry);
+      this.recent.set(entry, held);
+      return held;
+    }
+    // A failing request throws here, before anything changes.
+    const data = produce();
+    this.recent.set(entry, data);
+    this.held += data.length;
+    this.evictOverBudget();
+    return data;
+  }
+
+  private evictOverBudget(): void {
+    for (const [entry, data] of this.recent) {
+      if (this.held <= CACHE_BUDGET) return;
+      this.recent.delete(entry);
+      this.held -= data.length;
+    }
+  }
+}
+
+export function isCacheable(entry: ZipEntry): boolean {
+  return !entry.isDirectory && entry.uncompressedSize >= SMALLEST_CACHED_SIZE && entry.uncompressedSize <= LARGEST_CACHED_SIZE;
+}
+
+/** Puts one cache in front of the data request of every eligible entry of the archive; reads nothing. */
+export function cacheArchive(archive: ZipDrive): ArchiveCache {
+  const cache = new ArchiveCache();
+  for (let position = 0; position < archive.entryCount(); position++) {
+    const entry = archive.entryAt(position);
+    if (!isCacheable(entry)) continue;
+    const produce = entry.data.bind(entry);
+    entry.data = () => cache.request(entry, produce);
+  }
+  return cache;
+}
