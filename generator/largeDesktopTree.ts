@@ -22,7 +22,7 @@ const NEAR_BOUND_EVERY = 30;
 const STORED_EVERY = 40;
 
 const SMALL_SIZE = [300, 12 * KIB] as const;
-const MID_SIZE = [64 * KIB, 1 * MIB] as const;
+const MID_SIZE = [64 * KIB, 768 * KIB] as const;
 const NEAR_BOUND_SIZE = [9 * MIB, 12 * MIB] as const;
 
 const AREAS = ['usr/share/locale', 'usr/share/doc', 'usr/share/icons/hicolor', 'usr/share/wine/help', 'home/username/.wine/drive_c/windows/winsxs'];
