@@ -3,6 +3,7 @@
 // call crosses the bridge with Linux open flags, as a real guest's would.
 
 import type { FileView } from '../contract.ts';
+import type { StandInTestHandle } from './testHandle.ts';
 
 export const GUEST_WIDTH = 1024;
 export const GUEST_HEIGHT = 768;
@@ -43,6 +44,14 @@ export interface GuestContext {
   abort(reason: string): void;
   /** One-shot timer of the emulator's own clock. */
   setTimeout(callback: () => void, milliseconds: number): unknown;
+  /**
+   * The emulator's display-size query: the launch configuration's guest display size, each
+   * side taken from the phone screen when zero. Optional so that contexts made by tests may
+   * leave it out; the stand-in runtime always answers it.
+   */
+  displaySize?(): { readonly width: number; readonly height: number };
+  /** Present only while a browser test drives the stand-in (testHandle.ts). */
+  readonly testHandle?: StandInTestHandle;
 }
 
 /** A guest program: started once at the entry point. */
