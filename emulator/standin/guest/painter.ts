@@ -30,15 +30,11 @@ export const TEXT_HEIGHT = GLYPH_HEIGHT;
 
 export class Frame {
   readonly pixels = new Uint8ClampedArray(GUEST_WIDTH * GUEST_HEIGHT * BYTES_PER_PIXEL);
+  /** The same pixels a whole pixel at a time, so that a row is filled in one call. */
+  private readonly words = new Uint32Array(this.pixels.buffer);
 
   fill(rect: Rect, colour: Colour): void {
-    const left = Math.max(0, Math.floor(rect.x));
-    const top = Math.max(0, Math.floor(rect.y));
-    const right = Math.min(GUEST_WIDTH, Math.floor(rect.x + rect.width));
-    const bottom = Math.min(GUEST_HEIGHT, Math.floor(rect.y + rect.height));
-    for (let y = top; y < bottom; y++) {
-      for (let x = left; x < right; x++) this.setPixel(x, y, colour);
-    }
+    this.fillWord(rect, pixelWord(colour));
   }
 
   /** A one-pixel outline just inside the rectangle. */
@@ -52,31 +48,40 @@ export class Frame {
 
   /** A straight line of square dots `thickness` pixels wide. */
   line(fromX: number, fromY: number, toX: number, toY: number, colour: Colour, thickness = 1): void {
+    const word = pixelWord(colour);
     const steps = Math.max(Math.abs(toX - fromX), Math.abs(toY - fromY), 1);
     for (let step = 0; step <= steps; step++) {
       const x = Math.round(fromX + ((toX - fromX) * step) / steps);
       const y = Math.round(fromY + ((toY - fromY) * step) / steps);
-      this.fill({ x, y, width: thickness, height: thickness }, colour);
+      this.fillWord({ x, y, width: thickness, height: thickness }, word);
     }
   }
 
   /** Text with its top-left corner at (x, y); each font pixel becomes a `scale`-square. */
   text(x: number, y: number, text: string, colour: Colour, scale = 1): void {
+    const word = pixelWord(colour);
     [...text].forEach((character, index) => {
       const left = x + index * CHARACTER_ADVANCE * scale;
       glyphFor(character).forEach((row, rowIndex) =>
         row.forEach((lit, column) => {
-          if (lit) this.fill({ x: left + column * scale, y: y + rowIndex * scale, width: scale, height: scale }, colour);
+          if (lit) this.fillWord({ x: left + column * scale, y: y + rowIndex * scale, width: scale, height: scale }, word);
         }),
       );
     });
   }
 
-  private setPixel(x: number, y: number, colour: Colour): void {
-    const at = (y * GUEST_WIDTH + x) * BYTES_PER_PIXEL;
-    this.pixels[at] = (colour >> 16) & 0xff;
-    this.pixels[at + 1] = (colour >> 8) & 0xff;
-    this.pixels[at + 2] = colour & 0xff;
-    this.pixels[at + 3] = OPAQUE;
+  private fillWord(rect: Rect, word: number): void {
+    const left = Math.max(0, Math.floor(rect.x));
+    const top = Math.max(0, Math.floor(rect.y));
+    const right = Math.min(GUEST_WIDTH, Math.floor(rect.x + rect.width));
+    const bottom = Math.min(GUEST_HEIGHT, Math.floor(rect.y + rect.height));
+    if (left >= right) return;
+    for (let y = top; y < bottom; y++) this.words.fill(word, y * GUEST_WIDTH + left, y * GUEST_WIDTH + right);
   }
+}
+
+/** An opaque colour as one pixel word in the machine's own byte order. */
+function pixelWord(colour: Colour): number {
+  const bytes = new Uint8Array([(colour >> 16) & 0xff, (colour >> 8) & 0xff, colour & 0xff, OPAQUE]);
+  return new Uint32Array(bytes.buffer)[0]!;
 }

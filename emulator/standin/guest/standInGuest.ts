@@ -30,6 +30,14 @@ const EXIT_FAILURE = 1;
 /** The shell's exit status for a program that is not there. */
 const EXIT_NOT_FOUND = 127;
 const NO_POINTER = 'none';
+/** How the status bar names each kind of work on D: when the file view refuses it. */
+const OPERATION_VERBS: Record<ExperimentOperation | 'save', string> = {
+  new: 'save',
+  save: 'save',
+  replace: 'replace',
+  rename: 'rename',
+  delete: 'delete',
+};
 
 /** A starting guest program with a clock of its own, so that tests can fix the registry's time. */
 export function createStandInGuest(now: () => number): GuestProgram {
@@ -149,13 +157,13 @@ export class GuestSession {
    * Runs file work on D: and shows the experiments as they are afterwards. A refusal of the file
    * view (its own error) is shown in the status bar; anything else is not ours to handle.
    */
-  private onD(work: () => { selected: string | null; status: string }, what: string): void {
+  private onD(work: () => { selected: string | null; status: string }, what: ExperimentOperation | 'save'): void {
     let outcome: { selected: string | null; status: string };
     try {
       outcome = work();
     } catch (error) {
       if (!this.context.files.isOwnError(error)) throw error;
-      outcome = { selected: this.window.state().selected, status: `Could not ${what} the experiment: ${error.code}` };
+      outcome = { selected: this.window.state().selected, status: `Could not ${OPERATION_VERBS[what]} the experiment: ${error.code}` };
     }
     this.window.showExperiments(listExperiments(this.files), outcome.selected, outcome.status);
   }

@@ -1,0 +1,150 @@
+// For the guest's tests: the host file tree as the drive assembly lays it (desktop drive,
+// temporary drive, application drive in a mount table, attached through the bridge to the
+// stand-in file view at /root), and a recording guest context over that view.
+
+import { attachBridge } from '../../../drives/bridge.ts';
+import type { Drive } from '../../../drives/drive.ts';
+import { MemoryDrive } from '../../../drives/memoryDrive.ts';
+import { MountTable } from '../../../drives/mountTable.ts';
+import { normalizePath, parentOf } from '../../../drives/paths.ts';
+import { DriveRoot } from '../../../drives/root.ts';
+import { StandInFileView } from '../fileView.ts';
+import type { GuestContext, GuestKeyEvent, GuestMouseEvent } from '../guestContext.ts';
+
+export const SHELL_ARGUMENTS = [
+  '-root', '/root/base',
+  '-mount_drive', '/root/files/', 'd',
+  '-nozip',
+  '-resolution', '1024x768',
+  '-w', '/home/username/.wine/dosdevices/d:',
+  '/bin/wine', 'd:\\vospin.exe', '-nosplash',
+];
+export const STOCKROOM_DOCUMENT = 'd:\\Stockroom.vsl';
+
+export const PRESET_REGISTRY = [
+  'WINE REGISTRY Version 2',
+  '',
+  '[Software\\\\kestorian-forge\\\\Vospin Radudader] 1700000000',
+  '#time=1d9a0b0c0d0e0f0',
+  '"ShowWelcomeDialog"=dword:00000000',
+  '',
+].join('\n');
+
+const encoder = new TextEncoder();
+
+/** The three drives of the host tree, kept between starts as the stores keep them. */
+export class HostTree {
+  readonly desktop = new MemoryDrive();
+  readonly temporary = new MemoryDrive();
+  readonly application = new MemoryDrive();
+
+  /** A tree with Wine, a preset user.reg and the simulator executable on D:. */
+  static installed(): HostTree {
+    const tree = new HostTree();
+    tree.put(tree.desktop, '/bin/wine', '#!wine');
+    tree.put(tree.desktop, '/home/username/.wine/user.reg', PRESET_REGISTRY);
+    tree.put(tree.application, '/vospin.exe', 'MZ');
+    return tree;
+  }
+
+  /** Writes a file, making its folders. */
+  put(drive: Drive, path: string, text: string): void {
+    this.makeFolders(drive, parentOf(normalizePath(path)));
+    drive.writeFile(path, encoder.encode(text), 'w', 0o644);
+  }
+
+  text(drive: Drive, path: string): string {
+    return new TextDecoder().decode(drive.readFile(path));
+  }
+
+  /** A fresh file view over the tree, as at every start (with a new, empty temporary drive). */
+  view(): StandInFileView {
+    const table = new MountTable();
+    table.mount('/root/base', this.desktop);
+    table.mount('/root/base/tmp', this.temporary);
+    table.mount('/root/files', this.application);
+    const root = new DriveRoot();
+    root.use(table);
+    const view = new StandInFileView();
+    view.mkdir('/root');
+    attachBridge(view, root);
+    return view;
+  }
+
+  private makeFolders(drive: Drive, folder: string): void {
+    if (folder === '/' || drive.exists(folder)) return;
+    this.makeFolders(drive, parentOf(folder));
+    drive.mkdir(folder, 0o755);
+  }
+}
+
+/** A guest context that records what the guest does and lets a test play mouse and keys. */
+export class RecordingContext implements GuestContext {
+  readonly argv: string[];
+  readonly environment = { SDL_RENDER_DRIVER: 'software' };
+  readonly out: string[] = [];
+  readonly err: string[] = [];
+  readonly frames: Uint8ClampedArray[] = [];
+  readonly pointers: string[] = [];
+  exitCode: number | null = null;
+  abortReason: string | null = null;
+  private readonly mouseListeners: Array<(event: GuestMouseEvent) => void> = [];
+  private readonly keyListeners: Array<(event: GuestKeyEvent) => void> = [];
+
+  constructor(
+    readonly files: StandInFileView,
+    programArguments: readonly string[] = SHELL_ARGUMENTS,
+  ) {
+    this.argv = ['emulator', ...programArguments];
+  }
+
+  stdout(line: string): void {
+    this.out.push(line);
+  }
+
+  stderr(line: string): void {
+    this.err.push(line);
+  }
+
+  present(frame: Uint8ClampedArray): void {
+    this.frames.push(frame);
+  }
+
+  setPointer(shape: string): void {
+    this.pointers.push(shape);
+  }
+
+  onMouse(listener: (event: GuestMouseEvent) => void): void {
+    this.mouseListeners.push(listener);
+  }
+
+  onKey(listener: (event: GuestKeyEvent) => void): void {
+    this.keyListeners.push(listener);
+  }
+
+  exit(code: number): void {
+    this.exitCode = code;
+  }
+
+  abort(reason: string): void {
+    this.abortReason = reason;
+  }
+
+  setTimeout(callback: () => void, milliseconds: number): unknown {
+    return setTimeout(callback, milliseconds);
+  }
+
+  mouse(event: GuestMouseEvent): void {
+    for (const listener of this.mouseListeners) listener(event);
+  }
+
+  key(event: GuestKeyEvent): void {
+    for (const listener of this.keyListeners) listener(event);
+  }
+
+  /** A left click (press and release) at a guest position. */
+  click(x: number, y: number): void {
+    this.mouse({ kind: 'down', x, y, button: 0, buttons: 1 });
+    this.mouse({ kind: 'up', x, y, button: 0, buttons: 0 });
+  }
+}
