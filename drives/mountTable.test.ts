@@ -4,6 +4,10 @@ import { isFileSystemError } from './errors.ts';
 import { MemoryDrive } from './memoryDrive.ts';
 import { MountTable } from './mountTable.ts';
 import { expectCode, writableDriveContract } from './writableDriveContract.ts';
+import { attachBridge } from './bridge.ts';
+import { DriveRoot } from './root.ts';
+import { O_APPEND, O_CREAT, O_TRUNC, O_WRONLY } from '../emulator/contract.ts';
+import { StandInFileView } from '../emulator/standin/fileView.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const read = (drive: Drive, path: string) => new TextDecoder().decode(drive.readFile(path));
@@ -121,5 +125,51 @@ describe('mount table', () => {
       'EXDEV',
       'ENOENT',
     ]);
+  });
+});
+
+describe('mount table through the emulator file view', () => {
+  function viewOfHostTree() {
+    const host = hostTree();
+    const root = new DriveRoot();
+    root.use(host.table);
+    const files = new StandInFileView();
+    files.mkdir('/root');
+    attachBridge(files, root);
+    return { ...host, files };
+  }
+
+  it('shows the mount points with "." and ".." and the drives below them', () => {
+    const { files } = viewOfHostTree();
+    expect(files.readdir('/root')).toEqual(['base', 'files', '.', '..']);
+    expect(files.readdir('/root/base')).toEqual(['home', 'tmp', '.', '..']);
+    expect(files.stat('/root/files').mode & 0xf000).toBe(0x4000);
+  });
+
+  it('lands a guest file written to /tmp on the temporary drive, through Linux open flags', () => {
+    const { files, temporary, desktop } = viewOfHostTree();
+    const stream = files.open('/root/base/tmp/x', O_WRONLY | O_CREAT | O_TRUNC, 0o644);
+    files.write(stream, text('scratch'), 0, 7);
+    files.close(stream);
+    const appended = files.open('/root/base/tmp/x', O_WRONLY | O_APPEND);
+    files.write(appended, text('!'), 0, 1);
+    files.close(appended);
+    expect(read(temporary, '/x')).toBe('scratch!');
+    expect(desktop.readdir('/')).toEqual(['home']);
+  });
+
+  it("gives the emulator its own error of the drive's code", () => {
+    const { files } = viewOfHostTree();
+    const caught = (action: () => unknown) => {
+      try {
+        action();
+      } catch (error) {
+        return files.isOwnError(error) ? error.code : error;
+      }
+      return 'no error';
+    };
+    expect(caught(() => files.open('/root/files/missing', 0))).toBe('ENOENT');
+    expect(caught(() => files.rmdir('/root/base/tmp'))).toBe('ENOTEMPTY');
+    expect(caught(() => files.rename('/root/files/vospin.exe', '/root/base/vospin.exe'))).toBe('EXDEV');
   });
 });
