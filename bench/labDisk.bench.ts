@@ -1,0 +1,19 @@
+// Building the lab disk from the generated simulator package, against a plain copy of the
+// package's bytes: the build copies each record's data once, so a copy is its floor.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { medianMs, type Figure } from './harness.ts';
+import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
+import { createLabDisk } from '../drives/labDisk.ts';
+import { createZipDrive } from '../drives/zipDrive.ts';
+import { DriveRoot } from '../drives/root.ts';
+
+export default async function labDiskBenchmark(): Promise<Figure[]> {
+  await generateAssets();
+  const bytes = new Uint8Array(readFileSync(join(DEFAULT_ASSET_FOLDER, 'simulator.pack')));
+  const stockroom = await createZipDrive(new Uint8Array(readFileSync(join(DEFAULT_ASSET_FOLDER, 'reagent-library-33.zip'))));
+  const build = await medianMs(() => createLabDisk(bytes, stockroom, new DriveRoot()));
+  const copy = await medianMs(() => bytes.slice());
+  return [{ figure: 'build the lab disk from the simulator package', ours: build, referenceName: 'copy of the package bytes', reference: copy, unit: 'ms' }];
+}
