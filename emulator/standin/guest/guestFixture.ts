@@ -10,6 +10,7 @@ import { normalizePath, parentOf } from '../../../drives/paths.ts';
 import { DriveRoot } from '../../../drives/root.ts';
 import { StandInFileView } from '../fileView.ts';
 import type { GuestContext, GuestKeyEvent, GuestMouseEvent } from '../guestContext.ts';
+import type { StandInTestHandle } from '../testHandle.ts';
 
 export const SHELL_ARGUMENTS = [
   '-root', '/root/base',
@@ -86,6 +87,8 @@ export class RecordingContext implements GuestContext {
   readonly err: string[] = [];
   readonly frames: Uint8ClampedArray[] = [];
   readonly pointers: string[] = [];
+  /** Set by a test that plays a browser test's handle. */
+  testHandle: StandInTestHandle | undefined = undefined;
   exitCode: number | null = null;
   abortReason: string | null = null;
   private readonly mouseListeners: Array<(event: GuestMouseEvent) => void> = [];

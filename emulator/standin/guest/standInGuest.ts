@@ -20,6 +20,7 @@ import {
 } from './labExperiments.ts';
 import { paintScreen } from './screenPainter.ts';
 import { SimulatorWindow, type ExperimentOperation, type WindowRequest, type WindowState } from './simulatorWindow.ts';
+import { addTestActions } from './testActions.ts';
 import { renewSectionTime, showsWelcome, USER_REGISTRY_PATH } from './userRegistry.ts';
 
 /** Wine's scratch folder and lock, as its server leaves them in /tmp. */
@@ -82,6 +83,7 @@ export class GuestSession {
       ...stockroomOpening(files, document),
     });
     const session = new GuestSession(context, files, window, registryText, now);
+    if (context.testHandle !== undefined) addTestActions(context.testHandle, session);
     context.setPointer(NO_POINTER);
     context.onMouse((event) => session.mouse(event));
     context.onKey((event) => session.key(event));
@@ -100,6 +102,7 @@ export class GuestSession {
       writeExperiment(this.files, name, text);
       return { selected: name, status: `Saved ${name}` };
     }, 'save');
+    this.repaint();
   }
 
   repaint(): void {

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { createTestHandle, type StandInTestHandle } from '../testHandle.ts';
+import { HostTree, RecordingContext } from './guestFixture.ts';
+import { GuestSession } from './standInGuest.ts';
+import { loadBytes } from './testActions.ts';
+
+type Actions = {
+  writeMany(count: number, size: number): number;
+  saveExperiment(name: string, text: string): void;
+  state(): ReturnType<GuestSession['state']>;
+};
+
+function startWithHandle(tree: HostTree): { context: RecordingContext; actions: Actions } {
+  const context = new RecordingContext(tree.view());
+  const ended = () => undefined;
+  context.testHandle = createTestHandle({ abort: ended, exit: ended, print: ended, printErr: ended }, (action) => action());
+  GuestSession.start(context, () => 0);
+  return { context, actions: context.testHandle as StandInTestHandle & Actions };
+}
+
+describe('the guest test actions', () => {
+  it('are added only once the window is up', () => {
+    const tree = HostTree.installed();
+    tree.application.unlink('/vospin.exe');
+    const { actions } = startWithHandle(tree);
+    expect('state' in actions).toBe(false);
+  });
+
+  it('writeMany writes many files of a size on D: through the file view', () => {
+    const tree = HostTree.installed();
+    const { actions } = startWithHandle(tree);
+    expect(actions.writeMany(40, 3000)).toBe(40);
+    expect(tree.application.readdir('/load')).toHaveLength(40);
+    expect(tree.application.readFile('/load/file-40.bin')).toEqual(loadBytes(40, 3000));
+    expect(loadBytes(255, 3)).toEqual(Uint8Array.of(255, 0, 1));
+  });
+
+  it('saveExperiment writes the file, lists it and repaints; state tells what the window shows', () => {
+    const tree = HostTree.installed();
+    const { context, actions } = startWithHandle(tree);
+    const frames = context.frames.length;
+    actions.saveExperiment('titration.txt', 'NaCl 0.1 M');
+    expect(tree.text(tree.application, '/experiments/titration.txt')).toBe('NaCl 0.1 M');
+    expect(context.frames).toHaveLength(frames + 1);
+    expect(actions.state()).toMatchObject({ experiments: ['titration.txt'], selected: 'titration.txt', welcomeShown: false });
+  });
+});

@@ -1,0 +1,42 @@
+// The guest's side of the stand-in test handle (../testHandle.ts). Only while a browser test
+// drives the stand-in does the guest context carry a handle; once the window is up the guest adds
+// these actions to it, and a test calls them as `globalThis.standInTestHandle[name](...)`:
+//
+//   writeMany(count, size)      writes `count` files of `size` bytes each, d:\load\file-<n>.bin
+//                               (n from 1; byte j of file n is (n + j) mod 256), through the file
+//                               view like any guest write; returns the number of files written
+//   saveExperiment(name, text)  writes d:\experiments\<name> whole, as the window's Save does,
+//                               and shows the list again
+//   state()                     what the window shows (WindowState): experiments listed, the
+//                               selected one, reagents shown, document, welcome dialog shown and
+//                               open, menus, status text, typed text, pointer, last click, drag
+//                               trail and last mouse event
+//
+// The app never uses any of this.
+
+import type { StandInTestHandle } from '../testHandle.ts';
+import type { GuestFiles } from './guestFiles.ts';
+import type { GuestSession } from './standInGuest.ts';
+
+export const LOAD_FOLDER = 'd:\\load';
+const BYTE_VALUES = 256;
+
+export function addTestActions(handle: StandInTestHandle, session: GuestSession): void {
+  handle.add('writeMany', (count: number, size: number) => writeMany(session.files, count, size));
+  handle.add('saveExperiment', (name: string, text: string) => session.saveExperiment(name, text));
+  handle.add('state', () => session.state());
+}
+
+/** Writes `count` files of `size` bytes under d:\load; returns how many were written. */
+export function writeMany(files: GuestFiles, count: number, size: number): number {
+  files.ensureFolder(LOAD_FOLDER);
+  for (let file = 1; file <= count; file++) {
+    files.writeBytes(`${LOAD_FOLDER}\\file-${file}.bin`, loadBytes(file, size));
+  }
+  return count;
+}
+
+/** The content of load file `file`: byte j is (file + j) mod 256. */
+export function loadBytes(file: number, size: number): Uint8Array {
+  return Uint8Array.from({ length: size }, (_, index) => (file + index) % BYTE_VALUES);
+}
