@@ -52,16 +52,24 @@ export function findLabElements(document: Document): LabElements {
 
 const TAKES_TAPS_CLASS = 'takes-taps';
 
+interface Offsets {
+  readonly left: number;
+  readonly top: number;
+}
+
 class DomLabScreen implements LabScreen {
   zoomed = false;
   readonly canvas: HTMLCanvasElement;
   readonly viewport: HTMLElement;
   private readonly status: HTMLElement;
+  /** The scroll offsets as last scrolled to, which a shrinking layout may have cut short since. */
+  private offsets: Offsets = { left: 0, top: 0 };
 
   constructor(elements: LabElements) {
     this.canvas = elements.canvas;
     this.viewport = elements.viewport;
     this.status = elements.status;
+    this.viewport.addEventListener('scroll', () => this.rememberOffsets(), { passive: true });
   }
 
   showMessage(text: string): void {
@@ -74,10 +82,33 @@ class DomLabScreen implements LabScreen {
   }
 
   sizeDesktop(): void {
-    const { width, height } = fitDesktop(this.viewport.clientWidth, this.viewport.clientHeight, this.zoomed);
+    const viewport = this.viewport;
+    const kept = this.keptOffsets();
+    const { width, height } = fitDesktop(viewport.clientWidth, viewport.clientHeight, this.zoomed);
     // Above every layout rule of the page: the layout never stretches or shrinks the desktop.
     this.canvas.style.setProperty('width', `${width}px`, 'important');
     this.canvas.style.setProperty('height', `${height}px`, 'important');
+    if (kept.left !== viewport.scrollLeft || kept.top !== viewport.scrollTop) viewport.scrollTo(kept.left, kept.top);
+    this.rememberOffsets();
+  }
+
+  /**
+   * The offsets to keep across a re-fit. When the screen changes size, the browser lays the old
+   * desktop size out in the new scroll view before the re-fit runs, and may cut the offsets to
+   * that passing range; an offset sitting at the edge of the range, short of the one last
+   * scrolled to, is taken back to the remembered one (the new range then limits it).
+   */
+  private keptOffsets(): Offsets {
+    const { scrollLeft, scrollTop, scrollWidth, scrollHeight, clientWidth, clientHeight } = this.viewport;
+    const kept = (current: number, range: number, remembered: number) => (current >= range && remembered > current ? remembered : current);
+    return {
+      left: kept(scrollLeft, scrollWidth - clientWidth, this.offsets.left),
+      top: kept(scrollTop, scrollHeight - clientHeight, this.offsets.top),
+    };
+  }
+
+  private rememberOffsets(): void {
+    this.offsets = { left: this.viewport.scrollLeft, top: this.viewport.scrollTop };
   }
 
   focusDesktop(): void {

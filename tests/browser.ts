@@ -182,6 +182,14 @@ export async function openLabPage(context: BrowserContext, url: string): Promise
   return page;
 }
 
+/**
+ * Runs `code` in the page with `labScreen` bound to the screen that the composition root built
+ * (the one `shell/main.ts` exports); the result of the last expression is not returned.
+ */
+export function onLabScreen(page: Page, code: string): Promise<void> {
+  return page.evaluate(`import('/shell/main.ts').then(({ labScreen }) => { ${code}; })`);
+}
+
 /** Waits until the page has drawn a frame, so that observers queued before it have run. */
 export function nextFrame(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
@@ -304,4 +312,38 @@ export async function penStroke(page: Page, points: ReadonlyArray<readonly [numb
   for (const point of points.slice(1)) await send('mouseMoved', point);
   await send('mouseReleased', last);
   await session.detach();
+}
+
+// ---- What the lab screen shows -------------------------------------------------------------
+
+export interface ScreenState {
+  /** The desktop surface's box on the screen, in CSS pixels. */
+  readonly canvas: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+  readonly buffer: Size;
+  /** The scroll view's offsets and scroll range. */
+  readonly scroll: { readonly left: number; readonly top: number; readonly rangeX: number; readonly rangeY: number };
+  readonly status: { readonly text: string; readonly visible: boolean };
+  /** The id of the element with the input focus ("" for none). */
+  readonly focused: string;
+}
+
+export function readScreen(page: Page): Promise<ScreenState> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+    const viewport = document.getElementById('viewport') as HTMLElement;
+    const status = document.getElementById('status') as HTMLElement;
+    const { x, y, width, height } = canvas.getBoundingClientRect();
+    return {
+      canvas: { x, y, width, height },
+      buffer: { width: canvas.width, height: canvas.height },
+      scroll: {
+        left: viewport.scrollLeft,
+        top: viewport.scrollTop,
+        rangeX: viewport.scrollWidth - viewport.clientWidth,
+        rangeY: viewport.scrollHeight - viewport.clientHeight,
+      },
+      status: { text: status.textContent ?? '', visible: !status.hidden && getComputedStyle(status).display !== 'none' },
+      focused: document.activeElement?.id ?? '',
+    };
+  });
 }

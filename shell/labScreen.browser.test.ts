@@ -1,0 +1,144 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nextFrame, onLabScreen, openLab, pageForScrollView, readScreen, takeMouseLines, TouchScreen, type Lab } from '../tests/browser.ts';
+
+let lab: Lab;
+let page: Page;
+
+beforeAll(async () => {
+  lab = await openLab();
+  page = await lab.phonePage(pageForScrollView(412, 851));
+});
+afterAll(() => lab?.close());
+
+async function resizeScrollView(width: number, height: number): Promise<void> {
+  await page.setViewportSize(pageForScrollView(width, height));
+  await nextFrame(page);
+}
+
+describe('the lab screen', () => {
+  it('starts with the opening message, fitted, unzoomed, with its elements as the screen lays them out', async () => {
+    const layout = await page.evaluate(() => {
+      const byId = (id: string) => document.getElementById(id) as HTMLElement;
+      const canvas = byId('canvas');
+      const status = byId('status');
+      const bar = document.querySelector('[aria-label="Touch controls"]') as HTMLElement;
+      const style = (element: Element) => getComputedStyle(element);
+      const box = (element: Element) => element.getBoundingClientRect().toJSON() as DOMRect;
+      return {
+        canvas: [canvas.tabIndex, canvas.getAttribute('aria-label'), style(canvas).touchAction, style(canvas).cursor, style(canvas).outlineStyle],
+        viewport: style(byId('viewport')).overscrollBehaviorY,
+        status: [status.getAttribute('role'), status.getAttribute('aria-live'), style(status).pointerEvents, style(status).textAlign],
+        statusLineHeight: parseFloat(style(status).lineHeight) / parseFloat(style(status).fontSize),
+        statusBox: box(status),
+        bar: box(bar),
+        buttons: ['stockroom', 'zoom', 'keyboard'].map((id) => [byId(id).textContent, byId(id).getAttribute('aria-pressed'), box(byId(id))] as const),
+        screen: [innerWidth, innerHeight],
+        pageScroll: [document.scrollingElement?.scrollWidth, document.scrollingElement?.scrollHeight],
+        selection: style(document.body).userSelect,
+      };
+    });
+    const [width, height] = layout.screen as [number, number];
+    expect(layout.canvas).toEqual([0, 'Vospin Radudader desktop', 'none', 'default', 'none']);
+    expect(layout.viewport).toBe('contain');
+    expect(layout.status).toEqual(['status', 'polite', 'none', 'center']);
+    expect(layout.statusLineHeight).toBeCloseTo(1.6);
+    // Layout positions come in sixty-fourths of a pixel.
+    expect(layout.statusBox.top).toBeCloseTo(0.44 * height, 1);
+    expect(layout.statusBox.left).toBeCloseTo(0.12 * width, 1);
+    expect(layout.statusBox.width).toBeCloseTo(0.76 * width, 1);
+    expect(layout.bar).toMatchObject({ top: height - 32, height: 32, width });
+    expect(layout.buttons.map(([label, pressed]) => [label, pressed])).toEqual([['Reagent stockroom', null], ['Zoom in', 'false'], ['Keyboard', null]]);
+    for (const [, , button] of layout.buttons) expect([button.top, button.height]).toEqual([height - 32, 32]);
+    expect(layout.buttons[2]?.[2].right).toBe(width);
+    expect(layout.pageScroll).toEqual([width, height]);
+    expect(layout.selection).toBe('none');
+    expect(await readScreen(page)).toMatchObject({
+      canvas: { x: 0, y: 271, width: 412, height: 309 },
+      buffer: { width: 1024, height: 768 },
+      scroll: { left: 0, top: 0, rangeX: 0, rangeY: 0 },
+      status: { text: 'Opening Vospin Radudader…', visible: true },
+    });
+  });
+
+  // Each row: the scroll view's size, then the desktop's box in it.
+  it.each([
+    [800, 600, { x: 0, y: 0, width: 800, height: 600 }],
+    [412, 851, { x: 0, y: 271, width: 412, height: 309 }],
+    [390, 800, { x: 0, y: 253.5, width: 390, height: 293 }],
+    [780, 328, { x: 171.5, y: 0, width: 437, height: 328 }],
+    [1280, 768, { x: 128, y: 0, width: 1024, height: 768 }],
+  ])('fits a scroll view of %i by %i, centred, whenever the screen changes size', async (width, height, box) => {
+    await resizeScrollView(width, height);
+    expect(await readScreen(page)).toMatchObject({ canvas: box, scroll: { rangeX: 0, rangeY: 0 } });
+  });
+
+  it('gives a scroll view of zero width a desktop of 0 by 0', async () => {
+    await resizeScrollView(412, 851);
+    await page.evaluate(() => document.getElementById('viewport')?.style.setProperty('width', '0px'));
+    await nextFrame(page);
+    expect((await readScreen(page)).canvas).toMatchObject({ width: 0, height: 0 });
+    await page.evaluate(() => document.getElementById('viewport')?.style.removeProperty('width'));
+    await nextFrame(page);
+    expect((await readScreen(page)).canvas).toMatchObject({ width: 412, height: 309 });
+  });
+
+  it('re-fits from 1024 by 768 after the drawing buffer is set, before the next frame', async () => {
+    const widthInNextFrame = await page.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+          canvas.style.setProperty('width', '5px', 'important');
+          canvas.width = 800;
+          canvas.height = 600;
+          requestAnimationFrame(() => done(canvas.style.width));
+        }),
+    );
+    expect(widthInNextFrame).toBe('412px');
+    expect(await readScreen(page)).toMatchObject({ canvas: { width: 412, height: 309 }, buffer: { width: 800, height: 600 } });
+  });
+
+  it('keeps the zoom through a change of size, re-fitting at twice the fit with the offsets limited to the new range', async () => {
+    await resizeScrollView(800, 600);
+    await page.tap('#zoom');
+    await page.evaluate(() => document.getElementById('viewport')?.scrollTo(700, 550));
+    expect((await readScreen(page)).scroll).toEqual({ left: 700, top: 550, rangeX: 800, rangeY: 600 });
+
+    await resizeScrollView(412, 851);
+    expect(await readScreen(page)).toMatchObject({
+      canvas: { width: 824, height: 618, y: 116.5 },
+      scroll: { left: 412, top: 0, rangeX: 412, rangeY: 0 },
+    });
+    await resizeScrollView(800, 600);
+    expect(await readScreen(page)).toMatchObject({ canvas: { x: -412, y: 0, width: 1600, height: 1200 }, scroll: { left: 412, top: 0 } });
+
+    await page.tap('#zoom');
+    await resizeScrollView(412, 851);
+  });
+
+  it('shows every message as plain text, showing a hidden label again', async () => {
+    await onLabScreen(page, 'labScreen.hideStatus()');
+    expect((await readScreen(page)).status.visible).toBe(false);
+    await onLabScreen(page, `labScreen.showMessage('Stopped while <b>reading</b> & "writing". <script>x</script>')`);
+    expect((await readScreen(page)).status).toEqual({ text: 'Stopped while <b>reading</b> & "writing". <script>x</script>', visible: true });
+    expect(await page.evaluate(() => document.getElementById('status')?.childElementCount)).toBe(0);
+  });
+
+  it('lets taps through the status label to the desktop until it takes them', async () => {
+    const touch = await TouchScreen.on(page);
+    await takeMouseLines(page);
+    const { x, y, width, height } = await page.evaluate(() => document.getElementById('status')!.getBoundingClientRect().toJSON() as DOMRect);
+    const [cx, cy] = [Math.round(x + width / 2), Math.round(y + height / 2)];
+    await touch.press(1, cx, cy);
+    await touch.lift(1);
+    expect(await takeMouseLines(page)).toEqual([`mousemove ${cx} ${cy} 0 0`, `mousedown ${cx} ${cy} 0 1`, `mouseup ${cx} ${cy} 0 0`]);
+
+    await onLabScreen(page, `labScreen.setStatusTakesTaps(true); labScreen.onStatusTap(() => labScreen.showMessage('tapped'))`);
+    await touch.press(2, cx, cy);
+    await touch.lift(2);
+    await nextFrame(page);
+    expect(await takeMouseLines(page)).toEqual([]);
+    expect((await readScreen(page)).status.text).toBe('tapped');
+    await onLabScreen(page, 'labScreen.setStatusTakesTaps(false)');
+  });
+});
