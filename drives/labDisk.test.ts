@@ -115,6 +115,13 @@ describe('createLabDisk', () => {
     expect(disk.readFile('/vospin.exe')).toEqual(executable());
   });
 
+  it('reads a package that lies inside a larger buffer', () => {
+    const bytes = labPackage([{ name: 'inside.txt', data: text('inside') }]);
+    const larger = new Uint8Array(bytes.length + 5);
+    larger.set(bytes, 3);
+    expect(decoded(build(larger.subarray(3, 3 + bytes.length)).disk.readFile('/inside.txt'))).toBe('inside');
+  });
+
   it('makes each folder once, however many files share it', () => {
     const root = new DriveRoot();
     const mkdir = vi.spyOn(root, 'mkdir');
