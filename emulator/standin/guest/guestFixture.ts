@@ -4,11 +4,13 @@
 
 import { attachBridge } from '../../../drives/bridge.ts';
 import type { Drive } from '../../../drives/drive.ts';
+import type { FileView } from '../../contract.ts';
 import { MemoryDrive } from '../../../drives/memoryDrive.ts';
 import { MountTable } from '../../../drives/mountTable.ts';
 import { normalizePath, parentOf } from '../../../drives/paths.ts';
 import { DriveRoot } from '../../../drives/root.ts';
 import { StandInFileView } from '../fileView.ts';
+import type { DisplayedRectangle, StandInSurface, SurfaceContext, SurfaceMouseEvent } from '../desktopSurface.ts';
 import type { GuestContext, GuestKeyEvent, GuestMouseEvent } from '../guestContext.ts';
 import type { StandInTestHandle } from '../testHandle.ts';
 
@@ -33,10 +35,11 @@ export const PRESET_REGISTRY = [
 
 const encoder = new TextEncoder();
 
-/** The three drives of the host tree, kept between starts as the stores keep them. */
+/** The drives of the host tree; the desktop and application drives last from start to start, as the stores keep them. */
 export class HostTree {
   readonly desktop = new MemoryDrive();
-  readonly temporary = new MemoryDrive();
+  /** The temporary drive of the latest start. */
+  temporary = new MemoryDrive();
   readonly application = new MemoryDrive();
 
   /** A tree with Wine, a preset user.reg and the simulator executable on D:. */
@@ -58,18 +61,24 @@ export class HostTree {
     return new TextDecoder().decode(drive.readFile(path));
   }
 
-  /** A fresh file view over the tree, as at every start (with a new, empty temporary drive). */
+  /** A fresh file view over the tree, as at every start. */
   view(): StandInFileView {
+    const view = new StandInFileView();
+    this.attach(view);
+    return view;
+  }
+
+  /** Mounts the tree at /root of a file view, as the drive assembly does (with a new, empty temporary drive). */
+  attach(view: FileView): void {
+    this.temporary = new MemoryDrive();
     const table = new MountTable();
     table.mount('/root/base', this.desktop);
     table.mount('/root/base/tmp', this.temporary);
     table.mount('/root/files', this.application);
     const root = new DriveRoot();
     root.use(table);
-    const view = new StandInFileView();
     view.mkdir('/root');
     attachBridge(view, root);
-    return view;
   }
 
   private makeFolders(drive: Drive, folder: string): void {
@@ -109,8 +118,9 @@ export class RecordingContext implements GuestContext {
     this.err.push(line);
   }
 
+  /** Keeps a copy, as the emulator copies a presented frame into the display. */
   present(frame: Uint8ClampedArray): void {
-    this.frames.push(frame);
+    this.frames.push(frame.slice());
   }
 
   setPointer(shape: string): void {
@@ -149,5 +159,44 @@ export class RecordingContext implements GuestContext {
   click(x: number, y: number): void {
     this.mouse({ kind: 'down', x, y, button: 0, buttons: 1 });
     this.mouse({ kind: 'up', x, y, button: 0, buttons: 0 });
+  }
+}
+
+type SurfaceListener = (event: never) => void;
+
+/** A canvas-like desktop surface for the stand-in runtime, shown at its drawing size at (0, 0). */
+export class RecordingSurface implements StandInSurface {
+  width = 300;
+  height = 150;
+  readonly style = { cursor: '' };
+  /** The drawing buffer as last painted. */
+  painted: Uint8ClampedArray | null = null;
+  private readonly listeners = new Map<string, SurfaceListener[]>();
+
+  getContext(): SurfaceContext {
+    return {
+      createImageData: (width, height) => ({ data: new Uint8ClampedArray(width * height * 4) }),
+      putImageData: (image) => {
+        this.painted = image.data.slice();
+      },
+    };
+  }
+
+  getBoundingClientRect(): DisplayedRectangle {
+    return { left: 0, top: 0, width: this.width, height: this.height };
+  }
+
+  addEventListener(type: string, listener: SurfaceListener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  /** A left click at a position of the surface. */
+  click(x: number, y: number): void {
+    this.dispatch('mousedown', { clientX: x, clientY: y, button: 0, buttons: 1 });
+    this.dispatch('mouseup', { clientX: x, clientY: y, button: 0, buttons: 0 });
+  }
+
+  private dispatch(type: string, event: SurfaceMouseEvent): void {
+    for (const listener of this.listeners.get(type) ?? []) (listener as (event: SurfaceMouseEvent) => void)(event);
   }
 }

@@ -45,8 +45,8 @@ const LOOKS: Record<ElementKind, Look> = {
 const LABEL_INSET = 4;
 const TRAIL_THICKNESS = 2;
 
-export function paintScreen(elements: readonly ScreenElement[]): Frame {
-  const frame = new Frame();
+/** Paints the elements into `frame`; the first element, the desktop, covers the whole of it. */
+export function paintScreen(elements: readonly ScreenElement[], frame: Frame = new Frame()): Frame {
   for (const element of elements) paintElement(frame, element);
   return frame;
 }

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { HostTree, PRESET_REGISTRY, RecordingContext, SHELL_ARGUMENTS, STOCKROOM_DOCUMENT } from './guestFixture.ts';
-import { describeScreen } from './simulatorWindow.ts';
-import { GuestSession } from './standInGuest.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { realTimer } from '../../../platform/nodePorts.ts';
+import { standInEmulator } from '../runtime.ts';
+import type { StandInTestHandle } from '../testHandle.ts';
+import { HostTree, PRESET_REGISTRY, RecordingContext, RecordingSurface, SHELL_ARGUMENTS, STOCKROOM_DOCUMENT } from './guestFixture.ts';
+import { describeScreen, type WindowState } from './simulatorWindow.ts';
+import { GuestSession, standInGuest } from './standInGuest.ts';
 import { fileTimeText } from './userRegistry.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -19,11 +22,16 @@ function started(tree: HostTree, programArguments?: readonly string[]) {
   return { context, session };
 }
 
-/** Clicks the middle of the topmost element with a label, as the screen now shows it. */
-function clickOn(context: RecordingContext, session: GuestSession, label: string): void {
-  const element = describeScreen(session.state()).reverse().find((candidate) => candidate.label === label);
+/** The middle of the topmost element with a label, as the screen shows it in a state. */
+function middleOf(state: WindowState, label: string): { x: number; y: number } {
+  const element = describeScreen(state).reverse().find((candidate) => candidate.label === label);
   if (element === undefined) throw new Error(`nothing labelled ${label} on the screen`);
-  context.click(Math.floor(element.rect.x + element.rect.width / 2), Math.floor(element.rect.y + element.rect.height / 2));
+  return { x: Math.floor(element.rect.x + element.rect.width / 2), y: Math.floor(element.rect.y + element.rect.height / 2) };
+}
+
+function clickOn(context: RecordingContext, session: GuestSession, label: string): void {
+  const { x, y } = middleOf(session.state(), label);
+  context.click(x, y);
 }
 
 function isBlank(frame: Uint8ClampedArray): boolean {
@@ -190,5 +198,41 @@ describe('the stand-in guest closing', () => {
     const frames = context.frames.length;
     context.click(500, 500);
     expect(context.frames).toHaveLength(frames);
+  });
+});
+
+describe('the stand-in guest in the stand-in emulator', () => {
+  it('shows the shell "Creating Window" and a painted surface, and ends through File > Close', async () => {
+    const tree = HostTree.installed();
+    const surface = new RecordingSurface();
+    const output: string[] = [];
+    let handle: StandInTestHandle | undefined;
+    let exits = 0;
+    standInEmulator(standInGuest, {
+      timer: realTimer,
+      screen: { width: 390, height: 844 },
+      test: { script: {}, publish: (published) => (handle = published) },
+    })({
+      canvas: surface as unknown as HTMLCanvasElement,
+      guestDisplayWidth: 1024,
+      guestDisplayHeight: 768,
+      arguments: SHELL_ARGUMENTS,
+      preRun: [(emulator) => tree.attach(emulator.files)],
+      print: (line) => output.push(line),
+      printErr: (line) => output.push(`error output: ${line}`),
+      onAbort: () => output.push('aborted'),
+      onExit: () => exits++,
+    });
+    await vi.waitFor(() => expect(output).toEqual(['Creating Window 1024x768']));
+    expect(surface).toMatchObject({ width: 1024, height: 768, style: { cursor: 'none' } });
+    expect(isBlank(surface.painted!)).toBe(false);
+
+    const state = () => (handle as unknown as { state(): WindowState }).state();
+    for (const label of ['File', 'Close']) {
+      const { x, y } = middleOf(state(), label);
+      surface.click(x, y);
+    }
+    expect(exits).toBe(1);
+    expect(tree.text(tree.desktop, USER_REG)).toContain('"ShowWelcomeDialog"=dword:00000000');
   });
 });

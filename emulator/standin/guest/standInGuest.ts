@@ -18,6 +18,7 @@ import {
   renameExperiment,
   writeExperiment,
 } from './labExperiments.ts';
+import { Frame } from './painter.ts';
 import { paintScreen } from './screenPainter.ts';
 import { SimulatorWindow, type ExperimentOperation, type WindowRequest, type WindowState } from './simulatorWindow.ts';
 import { addTestActions } from './testActions.ts';
@@ -53,6 +54,8 @@ export const standInGuest: GuestProgram = createStandInGuest(() => Date.now());
 export class GuestSession {
   private closed = false;
   private replacements = 0;
+  /** Painted again for every change; presenting a frame copies it into the display. */
+  private readonly frame = new Frame();
 
   private constructor(
     readonly context: GuestContext,
@@ -106,7 +109,7 @@ export class GuestSession {
   }
 
   repaint(): void {
-    this.context.present(paintScreen(this.window.describe()).pixels);
+    this.context.present(paintScreen(this.window.describe(), this.frame).pixels);
   }
 
   private mouse(event: GuestMouseEvent): void {
