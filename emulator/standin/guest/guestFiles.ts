@@ -59,8 +59,8 @@ export class GuestFiles {
   }
 
   /** The text of a file, or `fallback` when there is no such file. */
-  readTextOr(guestPath: string, fallback: string): string {
-    return this.missingAs(() => this.readText(guestPath), fallback);
+  readTextOr<T>(guestPath: string, fallback: T): string | T {
+    return this.missingAs<string | T>(() => this.readText(guestPath), fallback);
   }
 
   writeBytes(guestPath: string, data: Uint8Array, kind: WriteKind = 'replace'): void {

@@ -41,7 +41,7 @@ const OPERATION_VERBS: Record<ExperimentOperation | 'save', string> = {
   delete: 'delete',
 };
 
-/** A starting guest program with a clock of its own, so that tests can fix the registry's time. */
+/** The guest program with a clock of its own, so that tests can fix the time Wine saves in user.reg. */
 export function createStandInGuest(now: () => number): GuestProgram {
   return (context) => {
     GuestSession.start(context, now);
@@ -58,7 +58,7 @@ export class GuestSession {
   private readonly frame = new Frame();
 
   private constructor(
-    readonly context: GuestContext,
+    private readonly context: GuestContext,
     readonly files: GuestFiles,
     private readonly window: SimulatorWindow,
     private readonly registryText: string | null,
@@ -77,7 +77,7 @@ export class GuestSession {
     if (executable === undefined) return endWith(context, 'stderr', 'Usage: wine PROGRAM [ARGUMENTS...]', EXIT_FAILURE);
     if (!files.exists(executable)) return endWith(context, 'stdout', cannotFindLine(executable), EXIT_FAILURE);
 
-    const registryText = files.exists(USER_REGISTRY_PATH) ? files.readText(USER_REGISTRY_PATH) : null;
+    const registryText = files.readTextOr(USER_REGISTRY_PATH, null);
     const document = documentArgument(args);
     const window = new SimulatorWindow({
       welcome: showsWelcome(registryText ?? ''),
