@@ -244,15 +244,22 @@ describe('display and surface', () => {
     expect(canvas.style.cursor).toBe('none');
   });
 
-  it('copies whole frames into the 1024 by 768 drawing buffer, and aborts on a frame of another size', () => {
+  it('copies whole frames into the 1024 by 768 drawing buffer', () => {
     const frame = blankFrame();
     frame[0] = 255;
-    const { timer, canvas, events, contexts } = load((context) => context.present(frame));
+    frame[frame.length - 1] = 7;
+    const { timer, canvas } = load((context) => context.present(frame));
     timer.turn();
     expect([canvas.width, canvas.height]).toEqual([1024, 768]);
-    expect(canvas.painted).toEqual([frame]);
-    expect(() => contexts[0]!.present(new Uint8ClampedArray(4))).toThrow(TypeError);
-    expect(events).toEqual(['pre-run', 'entry']);
+    expect(canvas.painted).toHaveLength(1);
+    // Compared as bytes: a deep comparison of three megabytes is needlessly slow.
+    expect(Buffer.from(canvas.painted[0]!).equals(Buffer.from(frame))).toBe(true);
+  });
+
+  it('aborts when the guest presents a frame of another size', () => {
+    const { timer, events } = load((context) => context.present(new Uint8ClampedArray(4)));
+    timer.turn();
+    expect(events.slice(2)).toEqual(['err Aborted: A frame holds 1024x768 pixels, not 4 bytes', 'abort']);
   });
 });
 
