@@ -2,20 +2,30 @@
 // `DriveOptions`, its drive to `DriveOfKind` and its factory to `FACTORIES`; the compiler
 // holds the three together.
 
+import { DatabaseDrive, type DatabaseDriveOptions } from './databaseDrive.ts';
+import { Store, type StoreOptions } from './store.ts';
 import { createZipDrive, type ZipDrive } from './zipDrive.ts';
 
 export interface DriveOptions {
   zip: { bytes: Uint8Array };
+  /** A saved-work store's database, as a drive: opened, its root entry made. */
+  database: DatabaseDriveOptions;
+  /** A saved-work store: its mirror filled from its database drive, ready. */
+  mirror: StoreOptions;
 }
 
 export interface DriveOfKind {
   zip: ZipDrive;
+  database: DatabaseDrive;
+  mirror: Store;
 }
 
 export type DriveKind = keyof DriveOptions;
 
 const FACTORIES: { [K in DriveKind]: (options: DriveOptions[K]) => Promise<DriveOfKind[K]> } = {
   zip: ({ bytes }) => createZipDrive(bytes),
+  database: (options) => DatabaseDrive.open(options),
+  mirror: (options) => Store.open(options),
 };
 
 /** Completes with the new drive, or fails with the error that its creation reported. */

@@ -28,6 +28,12 @@ const DIRECTORY_SIZE = 4096;
 export class MemoryDrive extends BaseDrive {
   readonly readOnly = false;
   private readonly top: DirectoryNode = newDirectory(0o777);
+  private writeBackListener: ((path: string) => void) | null = null;
+
+  /** Tells `listener` the path of every open file's write-back once it is on the drive. */
+  onWriteBack(listener: (path: string) => void): void {
+    this.writeBackListener = listener;
+  }
 
   stat(path: string): Stats {
     return this.nodeAt(path).stats;
@@ -110,6 +116,7 @@ export class MemoryDrive extends BaseDrive {
     const { node } = this.fileForWriting(file.path, true, false, file.stat().mode);
     node.data = file.content().slice();
     node.stats = file.stat();
+    this.writeBackListener?.(file.path);
   }
 
   /** The file at `path`, made when missing and allowed, with the refusals of open and write. */

@@ -1,0 +1,40 @@
+// The key-value database port: what the saved-work stores need of the phone's persistent
+// database, and nothing more. Databases are opened by name at a version; each holds tables
+// of text keys to byte strings; every read and write happens inside a transaction that is
+// all-or-nothing. Failures are file-system errors, so they reach the queue and the start-up
+// gate like any other drive failure.
+
+export type TransactionMode = 'readonly' | 'readwrite';
+
+/** Opens databases. A failed opening rejects with EACCES. */
+export interface KeyValueDatabases {
+  /**
+   * Opens database `name` at `version`. When the database is created or upgraded, the table
+   * `table` is made anew (a table of that name already there is dropped first).
+   */
+  open(name: string, version: number, table: string): Promise<KeyValueDatabase>;
+}
+
+export interface KeyValueDatabase {
+  /** Starts a transaction on one table; a refused start throws. */
+  transaction(table: string, mode: TransactionMode): KeyValueTransaction;
+}
+
+/**
+ * One transaction. Requests are answered in the order they were made. A failed request
+ * aborts the whole transaction; so does `abort()`. Nothing of a read-write transaction counts
+ * as written until `commit()` has completed.
+ */
+export interface KeyValueTransaction {
+  get(key: string): Promise<Uint8Array | undefined>;
+  /** Every entry of the table, in key order, read in one go. */
+  getAll(): Promise<Map<string, Uint8Array>>;
+  /** Add-only: true when the entry was added, false when the key is taken (nothing changes then). */
+  add(key: string, value: Uint8Array): Promise<boolean>;
+  put(key: string, value: Uint8Array): Promise<void>;
+  delete(key: string): Promise<void>;
+  /** Ends the transaction; completes once all of it is written, or rejects with the abort's error. */
+  commit(): Promise<void>;
+  /** Drops every write of the transaction; harmless on one that has already ended. */
+  abort(): void;
+}

@@ -1,0 +1,207 @@
+// A saved-work store's write queue: the changes its mirror accepted, written to the database
+// strictly in the order they were made. The simulator was told each change succeeded, so a
+// change is never dropped quietly:
+// - a failure that may pass (the database failing, a full quota) keeps the change, and every
+//   change behind it, queued and is retried with a growing delay; when it persists, it is
+//   logged as an error and the store's state says writing has stalled; writing resumes, in
+//   order, once the database accepts again;
+// - a refusal that no retry can mend (the database's tree does not match the mirror's) sets
+//   that one change aside, logged as an error and counted in the state, and writing goes on,
+//   so that one mismatch does not hold back everything made after it.
+// Changes waiting when writing starts go to the database together, in one transaction; when
+// such a transaction fails, its changes are written again one by one, so a failure is always
+// pinned to the change that caused it.
+
+import { isFileSystemError, type ErrorCode } from './errors.ts';
+import { changeBytes, describeChange, type DatabaseChange } from './databaseChange.ts';
+import type { Log, Timer } from '../platform/ports.ts';
+
+export interface StoreState {
+  /** Changes the mirror accepted that are not yet in the database. */
+  readonly pending: number;
+  /** A failure that persists holds writing up; it is retried, and resumes in order. */
+  readonly stalled: boolean;
+  /** The failure of the last write, or null while writing goes well. */
+  readonly lastError: Error | null;
+  /** Changes the database refused for good, each logged as an error. */
+  readonly setAside: number;
+}
+
+export type StateListener = (state: StoreState) => void;
+
+export interface WriteQueuePorts {
+  readonly timer: Timer;
+  readonly log: Log;
+}
+
+/** Writes a batch of changes, in order, in one transaction: all of them or none. */
+export type BatchWriter = (changes: readonly DatabaseChange[]) => Promise<void>;
+
+const MAX_CHANGES_PER_TRANSACTION = 256;
+const MAX_BYTES_PER_TRANSACTION = 4 * 1024 * 1024;
+const FIRST_RETRY_DELAY_MS = 250;
+const RETRY_DELAY_GROWTH = 2;
+const LONGEST_RETRY_DELAY_MS = 30_000;
+/** Failures in a row after which writing counts as stalled, and is reported. */
+const FAILURES_BEFORE_STALLED = 3;
+
+/** Refusals that say the database's tree does not match the mirror: retrying cannot help. */
+const MISMATCH_CODES: ReadonlySet<ErrorCode> = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY', 'EPERM', 'EBUSY']);
+
+interface FlushWaiter {
+  /** Settled once this many changes (counted from the first ever queued) are done with. */
+  readonly upTo: number;
+  readonly resolve: () => void;
+  readonly reject: (error: Error) => void;
+}
+
+export class WriteQueue {
+  private readonly waiting: DatabaseChange[] = [];
+  private queuedCount = 0;
+  /** Changes written or set aside; the next to write is number doneCount + 1. */
+  private doneCount = 0;
+  private writing = false;
+  private failuresInARow = 0;
+  /** Changes still to be written one per transaction, after a batch failed. */
+  private singlesLeft = 0;
+  private lastError: Error | null = null;
+  private setAsideCount = 0;
+  private waiters: FlushWaiter[] = [];
+  private readonly listeners = new Set<StateListener>();
+
+  constructor(
+    private readonly storeName: string,
+    private readonly writeBatch: BatchWriter,
+    private readonly ports: WriteQueuePorts,
+  ) {}
+
+  get state(): StoreState {
+    return { pending: this.waiting.length, stalled: this.stalled, lastError: this.lastError, setAside: this.setAsideCount };
+  }
+
+  /** Tells `listener` of every change of the state; returns the way to stop telling it. */
+  onStateChange(listener: StateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  add(change: DatabaseChange): void {
+    this.waiting.push(change);
+    this.queuedCount++;
+    this.stateChanged();
+    if (!this.writing) void this.writeAll();
+  }
+
+  /**
+   * Settles once every change queued so far is in the database; rejects with the failure that
+   * stops that: a change among them set aside, or writing stalled (now or at its next retry).
+   */
+  flush(): Promise<void> {
+    if (this.doneCount >= this.queuedCount) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ upTo: this.queuedCount, resolve, reject }));
+  }
+
+  private get stalled(): boolean {
+    return this.failuresInARow >= FAILURES_BEFORE_STALLED;
+  }
+
+  private async writeAll(): Promise<void> {
+    this.writing = true;
+    // Let the changes of the current turn of the event loop join the first transaction.
+    await Promise.resolve();
+    while (this.waiting.length > 0) {
+      const batch = this.nextBatch();
+      try {
+        await this.writeBatch(batch);
+        this.written(batch.length);
+      } catch (error) {
+        if (batch.length > 1) this.singlesLeft = batch.length;
+        else if (isFileSystemError(error) && MISMATCH_CODES.has(error.code)) this.setAside(error);
+        else await this.retryLater(asError(error));
+      }
+    }
+    this.writing = false;
+  }
+
+  private nextBatch(): DatabaseChange[] {
+    if (this.singlesLeft > 0) return this.waiting.slice(0, 1);
+    let bytes = 0;
+    let count = 0;
+    for (const change of this.waiting) {
+      bytes += changeBytes(change);
+      if (count === MAX_CHANGES_PER_TRANSACTION || (count > 0 && bytes > MAX_BYTES_PER_TRANSACTION)) break;
+      count++;
+    }
+    return this.waiting.slice(0, count);
+  }
+
+  private written(count: number): void {
+    this.done(count);
+    if (this.stalled) this.ports.log.info('Saved work is written again', this.storeName);
+    this.failuresInARow = 0;
+    this.lastError = null;
+    this.settleWaiters();
+    this.stateChanged();
+  }
+
+  private setAside(error: Error): void {
+    const [change] = this.waiting;
+    this.done(1);
+    this.setAsideCount++;
+    this.lastError = error;
+    this.ports.log.error('Saved work refused by the database, set aside', this.storeName, describeChange(change!), error.message);
+    const number = this.doneCount;
+    this.rejectWaiters(error, (waiter) => waiter.upTo >= number);
+    this.settleWaiters();
+    this.stateChanged();
+  }
+
+  private async retryLater(error: Error): Promise<void> {
+    this.failuresInARow++;
+    this.lastError = error;
+    const change = describeChange(this.waiting[0]!);
+    if (this.failuresInARow === FAILURES_BEFORE_STALLED) {
+      this.ports.log.error('Saved work is not being written', this.storeName, change, error.message);
+    } else if (!this.stalled) {
+      this.ports.log.warn('Saved work not written, retrying', this.storeName, change, error.message);
+    }
+    if (this.stalled) this.rejectWaiters(error, () => true);
+    this.stateChanged();
+    const delay = Math.min(FIRST_RETRY_DELAY_MS * RETRY_DELAY_GROWTH ** (this.failuresInARow - 1), LONGEST_RETRY_DELAY_MS);
+    await new Promise<void>((resolve) => this.ports.timer.setTimeout(resolve, delay));
+  }
+
+  private done(count: number): void {
+    this.waiting.splice(0, count);
+    this.doneCount += count;
+    this.singlesLeft = Math.max(0, this.singlesLeft - count);
+  }
+
+  private settleWaiters(): void {
+    const settled = this.waiters.filter((waiter) => waiter.upTo <= this.doneCount);
+    this.waiters = this.waiters.filter((waiter) => waiter.upTo > this.doneCount);
+    for (const waiter of settled) waiter.resolve();
+  }
+
+  private rejectWaiters(error: Error, concerned: (waiter: FlushWaiter) => boolean): void {
+    const rejected = this.waiters.filter(concerned);
+    this.waiters = this.waiters.filter((waiter) => !concerned(waiter));
+    for (const waiter of rejected) waiter.reject(error);
+  }
+
+  private stateChanged(): void {
+    const state = this.state;
+    for (const listener of this.listeners) {
+      try {
+        listener(state);
+      } catch (error) {
+        // A listener's fault must not stop the writing of saved work.
+        this.ports.log.error('Store state listener failed', this.storeName, error);
+      }
+    }
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
