@@ -52,7 +52,7 @@ describe('GuestPaths.toView', () => {
     expect(paths.toView(guestPath)).toBe(viewPath);
   });
 
-  it('refuses a drive letter that is not mounted', () => {
-    expect(() => paths.toView('c:\\windows')).toThrow('Drive c: is not mounted');
+  it('finds nothing on a drive letter that is not mounted', () => {
+    expect(paths.toView('c:\\windows')).toBeNull();
   });
 });

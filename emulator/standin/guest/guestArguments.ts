@@ -62,8 +62,11 @@ const DOSDEVICES_PATH = /^.*\/dosdevices\/([a-zA-Z]):(\/.*)?$/;
 export class GuestPaths {
   constructor(private readonly args: GuestArguments) {}
 
-  /** The file-view path of a guest path; relative paths start from the working directory. */
-  toView(guestPath: string): string {
+  /**
+   * The file-view path of a guest path; relative paths start from the working directory. Null
+   * for a drive letter that is not mounted, which names nothing, as in Wine without its link.
+   */
+  toView(guestPath: string): string | null {
     const path = guestPath.replaceAll('\\', '/');
     const onDrive = DRIVE_PATH.exec(path) ?? DOSDEVICES_PATH.exec(path);
     if (onDrive !== null) return this.onDrive(onDrive[1]!, onDrive[2] ?? '/');
@@ -71,10 +74,9 @@ export class GuestPaths {
     return within(this.args.root, path);
   }
 
-  private onDrive(letter: string, rest: string): string {
+  private onDrive(letter: string, rest: string): string | null {
     const folder = this.args.drives.get(letter.toLowerCase());
-    if (folder === undefined) throw new Error(`Drive ${letter}: is not mounted`);
-    return within(folder, rest);
+    return folder === undefined ? null : within(folder, rest);
   }
 }
 

@@ -31,15 +31,15 @@ export class GuestFiles {
   ) {}
 
   exists(guestPath: string): boolean {
-    return this.missingAs(() => (this.view.stat(this.paths.toView(guestPath)), true), false);
+    return this.missingAs(() => (this.view.stat(this.viewPath(guestPath)), true), false);
   }
 
   isFolder(guestPath: string): boolean {
-    return this.missingAs(() => (this.view.stat(this.paths.toView(guestPath)).mode & S_IFMT) === S_IFDIR, false);
+    return this.missingAs(() => (this.view.stat(this.viewPath(guestPath)).mode & S_IFMT) === S_IFDIR, false);
   }
 
   readBytes(guestPath: string): Uint8Array {
-    const stream = this.view.open(this.paths.toView(guestPath), O_RDONLY);
+    const stream = this.view.open(this.viewPath(guestPath), O_RDONLY);
     try {
       const chunks: Uint8Array[] = [];
       for (;;) {
@@ -64,7 +64,7 @@ export class GuestFiles {
   }
 
   writeBytes(guestPath: string, data: Uint8Array, kind: WriteKind = 'replace'): void {
-    const stream = this.view.open(this.paths.toView(guestPath), WRITE_FLAGS[kind], FILE_PERMISSIONS);
+    const stream = this.view.open(this.viewPath(guestPath), WRITE_FLAGS[kind], FILE_PERMISSIONS);
     try {
       for (let offset = 0; offset < data.length; offset += CHUNK_BYTES) {
         this.view.write(stream, data, offset, Math.min(CHUNK_BYTES, data.length - offset));
@@ -80,21 +80,28 @@ export class GuestFiles {
 
   /** Makes a folder unless one is there already. */
   ensureFolder(guestPath: string): void {
-    if (!this.isFolder(guestPath)) this.view.mkdir(this.paths.toView(guestPath), FOLDER_PERMISSIONS);
+    if (!this.isFolder(guestPath)) this.view.mkdir(this.viewPath(guestPath), FOLDER_PERMISSIONS);
   }
 
   /** Names in a folder without "." and ".."; none when there is no such folder. */
   list(guestPath: string): string[] {
-    const names = this.missingAs(() => this.view.readdir(this.paths.toView(guestPath)), []);
+    const names = this.missingAs(() => this.view.readdir(this.viewPath(guestPath)), []);
     return names.filter((name) => name !== '.' && name !== '..');
   }
 
   rename(fromGuestPath: string, toGuestPath: string): void {
-    this.view.rename(this.paths.toView(fromGuestPath), this.paths.toView(toGuestPath));
+    this.view.rename(this.viewPath(fromGuestPath), this.viewPath(toGuestPath));
   }
 
   remove(guestPath: string): void {
-    this.view.unlink(this.paths.toView(guestPath));
+    this.view.unlink(this.viewPath(guestPath));
+  }
+
+  /** The file-view path of a guest path; ENOENT where it lies on no mounted drive. */
+  private viewPath(guestPath: string): string {
+    const path = this.paths.toView(guestPath);
+    if (path === null) throw this.view.errorFor('ENOENT');
+    return path;
   }
 
   /** Runs `operation`, answering `fallback` where the file view reports ENOENT. */

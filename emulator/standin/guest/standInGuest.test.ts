@@ -58,6 +58,12 @@ describe('the stand-in guest starting', () => {
     expect(tree.temporary.exists('/.wine-0/server-lock')).toBe(true);
   });
 
+  it('reports an executable on a drive letter that is not mounted the same way', () => {
+    const programArguments = SHELL_ARGUMENTS.map((argument) => argument.replace('d:\\vospin.exe', 'c:\\vospin.exe'));
+    const { context } = start(HostTree.installed(), programArguments);
+    expect(context.out).toEqual(['wine: cannot find L"c:\\\\vospin.exe"']);
+  });
+
   it('opens its window: a non-blank whole frame first, then "Creating Window", the host pointer hidden', () => {
     const tree = HostTree.installed();
     const { context } = started(tree);
