@@ -6,6 +6,7 @@ import { FileViewBridge, attachBridge, openModeFor } from './bridge.ts';
 import { MemoryDrive } from './memoryDrive.ts';
 import { MountTable } from './mountTable.ts';
 import { DriveRoot } from './root.ts';
+import { failureCode as failure } from '../emulator/standin/failureCode.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
@@ -20,17 +21,6 @@ function bridged() {
   view.mkdir('/root');
   attachBridge(view, root);
   return { view, drive, root };
-}
-
-/** The code name of the view error that `operation` fails with. */
-function failure(view: StandInFileView, operation: () => unknown): string {
-  try {
-    operation();
-  } catch (error) {
-    if (view.isOwnError(error)) return error.code;
-    throw error;
-  }
-  throw new Error('did not fail');
 }
 
 describe('the open-flag table', () => {

@@ -3,20 +3,10 @@ import { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_TRUNC, O_WRONLY, type FileViewAdap
 import { S_IFDIR, S_IFMT, S_IFREG } from '../../drives/drive.ts';
 import { O_DIRECTORY, StandInFileView } from './fileView.ts';
 import { OwnTree } from './ownTree.ts';
+import { failureCode as failure } from './failureCode.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
-
-/** Runs `operation` and gives the code name of the view error it fails with. */
-function failure(view: StandInFileView, operation: () => unknown): string {
-  try {
-    operation();
-  } catch (error) {
-    if (view.isOwnError(error)) return error.code;
-    throw error;
-  }
-  throw new Error('did not fail');
-}
 
 /** An adapter over a tree of its own that records the paths it is asked for. */
 function recordingAdapter(): { adapter: FileViewAdapter; calls: string[] } {

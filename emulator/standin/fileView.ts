@@ -18,6 +18,8 @@ const O_RDONLY = 0;
 /** Fails unless the path is a directory. */
 export const O_DIRECTORY = 0o200000;
 const DEFAULT_FILE_MODE = 0o666;
+/** The access mode that cannot read, and the one that cannot write. */
+const REFUSED_ACCESS = { read: O_WRONLY, write: O_RDONLY } as const;
 const DEFAULT_DIRECTORY_MODE = 0o777;
 
 /** Where a view path lands: a file system and the path inside it. */
@@ -155,25 +157,11 @@ export class StandInFileView implements FileView {
   }
 
   read(stream: FileViewStream, buffer: Uint8Array, offset: number, length: number, position?: number): number {
-    const open = this.openStream(stream, buffer, offset, length, position);
-    if ((open.flags & O_ACCMODE) === O_WRONLY) throw viewError('EBADF');
-    const handle = contentHandle(open);
-    const at = position ?? open.position;
-    const count = open.system.read(handle, buffer, offset, length, at);
-    if (position === undefined) open.position = at + count;
-    return count;
+    return this.transfer('read', stream, buffer, offset, length, position);
   }
 
   write(stream: FileViewStream, buffer: Uint8Array, offset: number, length: number, position?: number): number {
-    const open = this.openStream(stream, buffer, offset, length, position);
-    if ((open.flags & O_ACCMODE) === O_RDONLY) throw viewError('EBADF');
-    const handle = contentHandle(open);
-    const at = position ?? open.position;
-    const count = open.system.write(handle, buffer, offset, length, at);
-    if (position === undefined) {
-      open.position = (open.flags & O_APPEND) !== 0 ? open.system.size(handle) : at + count;
-    }
-    return count;
+    return this.transfer('write', stream, buffer, offset, length, position);
   }
 
   /** Closes the stream; it is closed even when the file system fails to finish the file. */
@@ -210,11 +198,23 @@ export class StandInFileView implements FileView {
     return [...this.mounts.keys()].some((point) => isWithin(point, ownPath));
   }
 
-  private openStream(stream: FileViewStream, buffer: Uint8Array, offset: number, length: number, position?: number): ViewStream {
+  /**
+   * Reads or writes at `position`, or at the stream's position, which then moves past the
+   * bytes moved (to the end of the file after an appending write).
+   */
+  private transfer(direction: 'read' | 'write', stream: FileViewStream, buffer: Uint8Array, offset: number, length: number, position?: number): number {
     const open = ownStream(stream);
     const badRange = !Number.isInteger(offset) || !Number.isInteger(length) || offset < 0 || length < 0 || offset + length > buffer.length;
     if (badRange || (position !== undefined && (!Number.isInteger(position) || position < 0))) throw viewError('EINVAL');
-    return open;
+    if ((open.flags & O_ACCMODE) === REFUSED_ACCESS[direction]) throw viewError('EBADF');
+    const handle = contentHandle(open);
+    const at = position ?? open.position;
+    const count = open.system[direction](handle, buffer, offset, length, at);
+    if (position === undefined) {
+      const appended = direction === 'write' && (open.flags & O_APPEND) !== 0;
+      open.position = appended ? open.system.size(handle) : at + count;
+    }
+    return count;
   }
 }
 
