@@ -111,23 +111,12 @@ export class DeletionLog {
 
   private async write(): Promise<void> {
     try {
-      const bytes = new TextEncoder().encode(this.text);
-      await this.upper.async.writeFile(DELETION_LOG_PATH, bytes, this.writeMode(bytes.length), LOG_FILE_PERMISSIONS);
+      await this.upper.async.writeFile(DELETION_LOG_PATH, new TextEncoder().encode(this.text), 'w', LOG_FILE_PERMISSIONS);
       this.failure = undefined;
     } catch (error) {
       this.failure = error;
       this.log.error('Deletion log update failed', error instanceof Error ? error.message : String(error));
     }
-  }
-
-  /**
-   * "r+" once the file exists: the store replaces the content in one step, where "w" first
-   * stores an empty log, which a reload in between would leave behind with every entry lost.
-   * Only while the new text covers the old one, so nothing of the old text stays behind it.
-   */
-  private writeMode(length: number): 'w' | 'r+' {
-    const covers = this.upper.exists(DELETION_LOG_PATH) && this.upper.stat(DELETION_LOG_PATH).size <= length;
-    return covers ? 'r+' : 'w';
   }
 }
 

@@ -3,6 +3,7 @@
 // holds the three together.
 
 import { DatabaseDrive, type DatabaseDriveOptions } from './databaseDrive.ts';
+import { OverlayDrive, type OverlayOptions } from './overlayDrive.ts';
 import { Store, type StoreOptions } from './store.ts';
 import { createZipDrive, type ZipDrive } from './zipDrive.ts';
 
@@ -12,12 +13,15 @@ export interface DriveOptions {
   database: DatabaseDriveOptions;
   /** A saved-work store: its mirror filled from its database drive, ready. */
   mirror: StoreOptions;
+  /** An overlay drive: the lower drive, the writable upper store and the log for failed deletion-log updates. */
+  overlay: OverlayOptions;
 }
 
 export interface DriveOfKind {
   zip: ZipDrive;
   database: DatabaseDrive;
   mirror: Store;
+  overlay: OverlayDrive;
 }
 
 export type DriveKind = keyof DriveOptions;
@@ -26,6 +30,7 @@ const FACTORIES: { [K in DriveKind]: (options: DriveOptions[K]) => Promise<Drive
   zip: ({ bytes }) => createZipDrive(bytes),
   database: (options) => DatabaseDrive.open(options),
   mirror: (options) => Store.open(options),
+  overlay: (options) => OverlayDrive.make(options),
 };
 
 /** Completes with the new drive, or fails with the error that its creation reported. */

@@ -3,6 +3,7 @@ import { BaseDrive, type Drive, type OpenFile, type Stats } from './drive.ts';
 import { FileSystemError, type ErrorCode } from './errors.ts';
 import { MemoryDrive } from './memoryDrive.ts';
 import { OverlayDrive } from './overlayDrive.ts';
+import { makeFs } from './makeFs.ts';
 import { DELETION_LOG_PATH, parseLog } from './deletionLog.ts';
 import { expectCode } from './writableDriveContract.ts';
 import { RecordingLog } from '../platform/nodePorts.ts';
@@ -71,10 +72,8 @@ function lowerDrive(): LowerDrive {
 const log = new RecordingLog();
 
 /** An overlay over `upper` and a fresh lower drive, as every start lays it. */
-async function overlay(upper: Drive = new MemoryDrive(), lower = lowerDrive()): Promise<OverlayDrive> {
-  const drive = new OverlayDrive({ lower, upper, log });
-  await drive.initialize();
-  return drive;
+function overlay(upper: Drive = new MemoryDrive(), lower = lowerDrive()): Promise<OverlayDrive> {
+  return makeFs('overlay', { lower, upper, log });
 }
 
 /** The next start: the same upper store, a new lower drive, once the log updates are written. */
@@ -366,10 +365,8 @@ describe('the overlay drive', () => {
   });
 
   describe('making', () => {
-    it('refuses a read-only upper store', () => {
-      expect(() => new OverlayDrive({ lower: lowerDrive(), upper: lowerDrive(), log })).toThrow(
-        'Error: EINVAL: Writable file system must be writable.',
-      );
+    it('refuses a read-only upper store', async () => {
+      await expect(overlay(lowerDrive())).rejects.toThrow('Error: EINVAL: Writable file system must be writable.');
     });
 
     it('fails when the deletion log cannot be read, and a second request joins the first', async () => {

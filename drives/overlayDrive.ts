@@ -45,6 +45,13 @@ export class OverlayDrive extends BaseDrive {
     this.log = log;
   }
 
+  /** Makes the drive and hands it out once it is ready, or fails with the error that stopped it. */
+  static async make(options: OverlayOptions): Promise<OverlayDrive> {
+    const drive = new OverlayDrive(options);
+    await drive.initialize();
+    return drive;
+  }
+
   /** Reads the deletion log; a second request joins the first and completes with its result. */
   initialize(): Promise<void> {
     this.initializing ??= DeletionLog.read(this.upper, this.log).then((log) => {
