@@ -7,6 +7,7 @@ import { isTrackedPointer } from './gestures.ts';
 
 const MOUSE_EVENT_TYPES: Record<MouseKind, string> = { move: 'mousemove', press: 'mousedown', release: 'mouseup' };
 const RAW_TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
+const CLICK_EVENTS = ['click', 'auxclick', 'dblclick'] as const;
 
 /**
  * The gesture machine's outputs on the page: mouse events dispatched to the canvas, which the
@@ -34,8 +35,10 @@ export function attachTouchInput(
   focusDesktop: () => void,
   view: Window,
 ): void {
+  let lastPointerTracked = false;
   canvas.addEventListener('pointerdown', (event) => {
-    if (!isTrackedPointer(event.pointerType)) return;
+    lastPointerTracked = isTrackedPointer(event.pointerType);
+    if (!lastPointerTracked) return;
     event.preventDefault();
     focusDesktop();
     // Its later moves, up and cancel come here even after the finger has left the canvas.
@@ -70,6 +73,19 @@ export function attachTouchInput(
         event.stopImmediatePropagation();
       },
       { capture: true, passive: false },
+    );
+  }
+  // A pen makes no touch events whose suppression would stop its clicks, so the clicks of every
+  // tracked pointer are stopped here; a real mouse's clicks pass.
+  for (const type of CLICK_EVENTS) {
+    canvas.addEventListener(
+      type,
+      (event) => {
+        if (!lastPointerTracked) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      },
+      { capture: true },
     );
   }
   // No menu opens on the desktop, but the request itself goes on upward.

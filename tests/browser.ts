@@ -198,7 +198,7 @@ export function nextFrame(page: Page): Promise<void> {
 // ---- The mouse events that reach the desktop surface ---------------------------------------
 
 export interface RecordedMouseEvent {
-  readonly type: 'mousemove' | 'mousedown' | 'mouseup' | 'contextmenu';
+  readonly type: 'mousemove' | 'mousedown' | 'mouseup' | 'click' | 'dblclick' | 'contextmenu';
   readonly x: number;
   readonly y: number;
   readonly button: number;
@@ -222,7 +222,7 @@ declare global {
 function recordCanvasMouseEvents(): void {
   const events: RecordedMouseEvent[] = [];
   window.canvasMouseEvents = events;
-  for (const type of ['mousemove', 'mousedown', 'mouseup', 'contextmenu'] as const) {
+  for (const type of ['mousemove', 'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu'] as const) {
     window.addEventListener(type, (event) => {
       if ((event.target as Element | null)?.id !== 'canvas') return;
       const { clientX: x, clientY: y, button, buttons, isTrusted: trusted, defaultPrevented } = event;
@@ -276,8 +276,9 @@ export class TouchScreen {
     this.down.delete(id);
   }
 
-  /** The platform takes every finger away. */
+  /** The platform takes every finger away (nothing happens when none is down). */
   async cancel(): Promise<void> {
+    if (this.down.size === 0) return;
     this.down.clear();
     await this.report('touchCancel', []);
   }
