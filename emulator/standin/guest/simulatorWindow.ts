@@ -118,6 +118,7 @@ const STOCKROOM_PANEL: Rect = {
 const TYPED_LINE: Rect = { x: WINDOW.x + GAP, y: PANEL_TOP + PANEL_HEIGHT + GAP, width: WINDOW.width - 2 * GAP, height: BAR_HEIGHT };
 const STATUS_BAR: Rect = { x: WINDOW.x, y: WINDOW.y + WINDOW.height - BAR_HEIGHT, width: WINDOW.width, height: BAR_HEIGHT };
 const WELCOME_DIALOG: Rect = { x: (GUEST_WIDTH - 440) / 2, y: (GUEST_HEIGHT - 160) / 2, width: 440, height: 160 };
+const FILE_MENU_TITLE: Rect = { x: WINDOW.x + 4, y: WINDOW.y + TITLE_HEIGHT, width: textWidth('File') + 12, height: BAR_HEIGHT };
 const CLICK_MARK_RADIUS = 6;
 const CURSOR_SIZE = 12;
 /** Lines of a panel below its heading. */
@@ -165,7 +166,7 @@ export class SimulatorWindow {
       typed: this.typed,
       pointer: this.pointer,
       lastClick: this.lastClick,
-      dragTrail: this.trail,
+      dragTrail: this.trail === null ? null : [...this.trail],
       lastMouse: this.lastMouse,
     };
   }
@@ -293,8 +294,6 @@ export function describeScreen(state: WindowState): ScreenElement[] {
   elements.push(cursor(state.pointer));
   return elements;
 }
-
-const FILE_MENU_TITLE: Rect = { x: WINDOW.x + 4, y: WINDOW.y + TITLE_HEIGHT, width: textWidth('File') + 12, height: BAR_HEIGHT };
 
 function toolbar(): ScreenElement[] {
   const top = WINDOW.y + TITLE_HEIGHT + BAR_HEIGHT + GAP;
