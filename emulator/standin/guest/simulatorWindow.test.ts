@@ -104,6 +104,8 @@ describe('SimulatorWindow', () => {
     const window = new SimulatorWindow({ ...OPENING, welcome: true });
     expect(element(window, 'Welcome to Vospin Radudader').kind).toBe('dialog');
     expect(click(window, 'New experiment')).toBeNull();
+    window.handleMouse(mouse('down', 700, 400, 2, 2));
+    expect(window.state()).toMatchObject({ status: 'right click at 700,400', contextMenu: null });
     click(window, 'OK');
     expect(window.state()).toMatchObject({ welcomeShown: true, welcomeOpen: false });
     expect(window.describe().some((e) => e.kind === 'dialog')).toBe(false);

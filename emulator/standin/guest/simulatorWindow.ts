@@ -230,10 +230,12 @@ export class SimulatorWindow {
     return this.act(actionAt(this.describe(), point, this.welcomeOpen));
   }
 
+  /** A right click opens the context menu there, except under the modal welcome dialog. */
   private openContextMenu(point: Point): void {
+    this.status = `right click at ${point.x},${point.y}`;
+    if (this.welcomeOpen) return;
     this.fileMenuOpen = false;
     this.contextMenu = point;
-    this.status = `right click at ${point.x},${point.y}`;
   }
 
   private closeMenus(): void {
