@@ -1,25 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/nodePorts.ts';
+import type { StoreState } from '../drives/writeQueue.ts';
 import { flushWhenPageHidden, SaveGuard, type GuardedStore } from './saveGuard.ts';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 class FakeStore implements GuardedStore {
-  lastError: unknown = null;
+  state: StoreState = { pending: 0, stalled: false, lastError: null, setAside: 0 };
   flushes = 0;
   flushFailure: unknown = null;
-  private listeners: (() => void)[] = [];
+  private listeners: ((state: StoreState) => void)[] = [];
   constructor(readonly name: string) {}
   async flush(): Promise<void> {
     this.flushes++;
     if (this.flushFailure !== null) throw this.flushFailure;
   }
-  onStateChange(listener: () => void): void {
+  onStateChange(listener: (state: StoreState) => void): void {
     this.listeners.push(listener);
   }
-  report(error: unknown): void {
-    this.lastError = error;
-    for (const listener of this.listeners) listener();
+  report(change: Partial<StoreState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of this.listeners) listener(this.state);
   }
 }
 
@@ -78,14 +79,18 @@ describe('save guard', () => {
     expect(confirmed.events).toEqual([NOT_SAVED, QUESTION, 'flag written', 'reload']);
   });
 
-  it('shows a store that cannot write once per failure and logs when it writes again', () => {
-    const { events, log, disk } = guarded();
+  it('tells the user once when a store stalls, and for every change it refuses for good', () => {
+    const { events, disk, changes } = guarded();
     const failure = new Error('QuotaExceededError');
-    disk.report(failure);
-    disk.report(failure);
-    disk.report(null);
+    disk.report({ pending: 3, lastError: failure });
+    expect(events).toEqual([]);
+    disk.report({ stalled: true });
+    disk.report({ pending: 4 });
+    disk.report({ stalled: false, pending: 0 });
     expect(events).toEqual([NOT_SAVED]);
-    expect(log.lines()).toEqual(['Saved work not written QuotaExceededError', 'Saved work written again VospinRadudaderDisk']);
+    changes.report({ setAside: 1, lastError: new Error('mismatch') });
+    changes.report({ setAside: 2 });
+    expect(events).toEqual([NOT_SAVED, 'message Your work could not be saved. mismatch', 'message Your work could not be saved. mismatch']);
   });
 
   it('asks both stores to write when the page is hidden or left', async () => {

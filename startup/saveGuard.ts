@@ -2,17 +2,17 @@
 // shell starts waits until both saved-work stores have written their queues, a store that
 // cannot write is shown to the user, and leaving or hiding the page asks the stores to write.
 
+import type { StoreState } from '../drives/writeQueue.ts';
 import type { Log } from '../platform/ports.ts';
 import { failureReason } from './startupGate.ts';
 
-/** What the guard needs of a saved-work store. */
+/** What the guard needs of a saved-work store (drives/store.ts). */
 export interface GuardedStore {
   readonly name: string;
-  /** Settles once every change made so far is in the database; fails with the error that stopped it. */
+  /** Settles once every change made so far is in the database; fails with the error that stops that. */
   flush(): Promise<void>;
-  /** The error of the last failed write, or null while writing goes well. */
-  readonly lastError: unknown;
-  onStateChange(listener: () => void): void;
+  readonly state: StoreState;
+  onStateChange(listener: (state: StoreState) => void): unknown;
 }
 
 export interface SaveGuardNeeds {
@@ -38,12 +38,14 @@ export class SaveGuard {
   watch(stores: readonly GuardedStore[]): void {
     for (const store of stores) {
       this.stores.push(store);
-      let shown: unknown = null;
-      store.onStateChange(() => {
-        // Shown once per failure; writing goes on by itself when the database accepts again.
-        if (store.lastError !== null && store.lastError !== shown) this.tellNotSaved(store.lastError);
-        if (store.lastError === null && shown !== null) this.needs.log.info('Saved work written again', store.name);
-        shown = store.lastError;
+      let before = store.state;
+      store.onStateChange((state) => {
+        // Told once when writing stalls, and for each change refused for good; the store
+        // retries by itself and writes on once the database accepts again.
+        const stalls = state.stalled && !before.stalled;
+        const refuses = state.setAside > before.setAside;
+        if ((stalls || refuses) && state.lastError !== null) this.tellNotSaved(state.lastError);
+        before = state;
       });
     }
   }
@@ -80,10 +82,9 @@ export class SaveGuard {
     await Promise.all(this.stores.map((store) => store.flush()));
   }
 
+  /** The stores log their failures themselves; the user is told here. */
   private tellNotSaved(error: unknown): void {
-    const reason = failureReason(error);
-    this.needs.log.error('Saved work not written', reason);
-    this.needs.showMessage(couldNotSave(reason));
+    this.needs.showMessage(couldNotSave(failureReason(error)));
   }
 }
 

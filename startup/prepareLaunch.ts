@@ -1,0 +1,73 @@
+// The start-up's part of the lab screen's load: the current step label, the save guard, the
+// five hooks and the launch configuration, with the status label's tap attached. The emulator
+// is loaded with the configuration afterwards; the drive assembly runs from its pre-run hook.
+
+import type { DesktopSurface, LaunchConfiguration } from '../emulator/contract.ts';
+import type { KeyValueDatabases } from '../drives/keyValue.ts';
+import { mountDesktop } from '../drives/mountDesktop.ts';
+import { DriveRoot } from '../drives/root.ts';
+import type { AssetReader, Log, SessionStorage, Timer } from '../platform/ports.ts';
+import { CurrentStep } from './currentStep.ts';
+import { createLaunchConfiguration } from './launchConfiguration.ts';
+import { abortHook, errorOutputHook, exitHook } from './lifecycleHooks.ts';
+import type { LifecycleScreen } from './lifecycleScreen.ts';
+import { outputWatch } from './outputWatch.ts';
+import { SaveGuard } from './saveGuard.ts';
+import { startupGate } from './startupGate.ts';
+
+export interface LaunchPorts {
+  readonly screen: LifecycleScreen & { readonly canvas: DesktopSurface };
+  readonly session: SessionStorage;
+  readonly log: Log;
+  readonly timer: Timer;
+  readonly readAssets: AssetReader;
+  readonly databases: KeyValueDatabases;
+  /** The modal confirmation dialog. */
+  readonly confirm: (question: string) => boolean;
+  /** Reloads the whole lab screen. */
+  readonly reload: () => void;
+  /** The platform's request to keep the databases through storage pressure. */
+  readonly persistStorage: () => Promise<boolean>;
+}
+
+export interface PreparedLaunch {
+  readonly configuration: LaunchConfiguration;
+  /** Every reload the shell starts goes through it (the status tap, the lab-mode switch). */
+  readonly saveGuard: SaveGuard;
+}
+
+export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
+  const { screen, log } = ports;
+  const showMessage = (text: string) => screen.showMessage(text);
+  const step = new CurrentStep();
+  const root = new DriveRoot();
+  const saveGuard = new SaveGuard({ log, showMessage, confirm: ports.confirm, reloadScreen: ports.reload, persistStorage: ports.persistStorage });
+  void saveGuard.requestPersistentStorage();
+
+  const gate = startupGate({
+    step,
+    log,
+    showMessage,
+    mountDesktop: (emulator) =>
+      mountDesktop({
+        readAssets: ports.readAssets,
+        databases: ports.databases,
+        timer: ports.timer,
+        root,
+        files: emulator.files,
+        showMessage,
+        log,
+        step,
+        storesOpened: ({ desktop, programChanges }) => saveGuard.watch([desktop, programChanges]),
+      }),
+  });
+  const configuration = createLaunchConfiguration(screen.canvas, ports.session, {
+    startupGate: gate,
+    outputWatch: outputWatch(screen, log),
+    errorOutput: errorOutputHook(log),
+    abort: abortHook(screen),
+    exit: exitHook(screen),
+  });
+  screen.onStatusTap(() => void saveGuard.reload());
+  return { configuration, saveGuard };
+}
