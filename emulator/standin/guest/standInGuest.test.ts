@@ -184,7 +184,7 @@ describe('the stand-in guest at work', () => {
     context.mouse({ kind: 'move', x: 10, y: 700, button: 0, buttons: 0 });
     context.mouse({ kind: 'down', x: 10, y: 700, button: 2, buttons: 2 });
     expect(context.frames.length).toBe(before + 2);
-    expect(context.frames.at(-1)).not.toEqual(context.frames.at(-2));
+    expect(Buffer.from(context.frames.at(-1)!).equals(Buffer.from(context.frames.at(-2)!))).toBe(false);
     expect(session.state()).toMatchObject({
       lastMouse: { kind: 'down', x: 10, y: 700, button: 2, buttons: 2 },
       status: 'right click at 10,700',
