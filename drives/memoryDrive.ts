@@ -134,16 +134,19 @@ export class MemoryDrive extends BaseDrive {
     return { node, made: true };
   }
 
+  /** Walks the path part by part without splitting it: every operation starts with this lookup. */
   private find(path: string): MemoryNode | undefined {
     let node: MemoryNode = this.top;
     if (path === '/') return node;
-    for (const part of path.slice(1).split('/')) {
+    for (let start = 1; ; ) {
       if (node.kind !== 'directory') return undefined;
-      const next: MemoryNode | undefined = node.entries.get(part);
+      const end = path.indexOf('/', start);
+      const next: MemoryNode | undefined = node.entries.get(end === -1 ? path.slice(start) : path.slice(start, end));
       if (next === undefined) return undefined;
       node = next;
+      if (end === -1) return node;
+      start = end + 1;
     }
-    return node;
   }
 
   private nodeAt(path: string): MemoryNode {
