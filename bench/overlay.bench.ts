@@ -1,0 +1,77 @@
+// Attributes of lower files through an overlay drive, against the lower drive's own answer:
+// the emulator asks for them at every turn, and each costs the overlay one failed upper
+// lookup first. The upper store holds the parents of the files asked for, so each miss
+// walks as deep as it can.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { operationsPerSecond, type Figure } from './harness.ts';
+import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
+import type { Drive } from '../drives/drive.ts';
+import { MemoryDrive } from '../drives/memoryDrive.ts';
+import { OverlayDrive } from '../drives/overlayDrive.ts';
+import { createZipDrive } from '../drives/zipDrive.ts';
+import { joinPath } from '../drives/paths.ts';
+import { RecordingLog } from '../platform/nodePorts.ts';
+
+const FOLDERS = ['/windows', '/windows/system32', '/program', '/program/data'];
+const FILES_PER_FOLDER = 100;
+const NANOSECONDS_PER_SECOND = 1e9;
+
+/** Every file path of a drive, depth first. */
+function filePaths(drive: Drive, directory = '/'): string[] {
+  return drive.readdir(directory).flatMap((name) => {
+    const path = joinPath(directory, name);
+    return drive.stat(path).isDirectory() ? filePaths(drive, path) : [path];
+  });
+}
+
+/** An upper store holding every folder of `lower`, as a store does once files in them have been changed. */
+function upperWithFoldersOf(lower: Drive, paths: string[]): MemoryDrive {
+  const upper = new MemoryDrive();
+  const folders = new Set(paths.map((path) => path.slice(0, path.lastIndexOf('/'))).filter((f) => f !== ''));
+  for (const folder of [...folders].sort()) {
+    let walked = '';
+    for (const part of folder.slice(1).split('/')) {
+      walked += `/${part}`;
+      if (!upper.exists(walked)) upper.mkdir(walked, lower.stat(walked).mode);
+    }
+  }
+  return upper;
+}
+
+function labDiskShape(): MemoryDrive {
+  const lower = new MemoryDrive();
+  for (const folder of FOLDERS) {
+    lower.mkdir(folder, 0o555);
+    for (let i = 0; i < FILES_PER_FOLDER; i++) lower.writeFile(`${folder}/file${i}.dll`, new Uint8Array(16), 'w', 0o444);
+  }
+  return lower;
+}
+
+async function statFigure(figure: string, lower: Drive): Promise<Figure> {
+  const paths = filePaths(lower);
+  const overlay = new OverlayDrive({ lower, upper: upperWithFoldersOf(lower, paths), log: new RecordingLog() });
+  await overlay.initialize();
+  let next = 0;
+  const path = () => paths[next++ % paths.length]!;
+  const overlayRate = await operationsPerSecond(() => overlay.stat(path()));
+  const lowerRate = await operationsPerSecond(() => lower.stat(path()));
+  return {
+    figure,
+    ours: NANOSECONDS_PER_SECOND / overlayRate,
+    referenceName: 'the lower drive itself',
+    reference: NANOSECONDS_PER_SECOND / lowerRate,
+    unit: 'ns',
+    goal: { atMost: 2 },
+  };
+}
+
+export default async function overlayBenchmark(): Promise<Figure[]> {
+  await generateAssets();
+  const systemArchive = await createZipDrive(new Uint8Array(readFileSync(join(DEFAULT_ASSET_FOLDER, 'desktop.zip'))));
+  return [
+    await statFigure('attributes of a lower file, in-memory lower drive', labDiskShape()),
+    await statFigure('attributes of a lower file, system archive as lower drive', systemArchive),
+  ];
+}
