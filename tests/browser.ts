@@ -19,12 +19,12 @@
 // the tests run as root with apt-get at hand, Debian's `chromium` package is installed.
 
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { generateAssets } from '../generator/generate.ts';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -85,18 +85,10 @@ export function launchPersistentBrowser(userDataDir: string, options: BrowserCon
 
 // ---- The served lab screen -----------------------------------------------------------------
 
-const GENERATOR = join(PROJECT_ROOT, 'generator', 'generate.ts');
-
-/** Makes sure the packaged assets are in assets/ before the page asks for them. */
-export async function ensureAssets(): Promise<void> {
-  if (!existsSync(GENERATOR)) return;
-  const generator = (await import(pathToFileURL(GENERATOR).href)) as { generateAssets(): unknown };
-  await generator.generateAssets();
-}
-
 /** Serves the project on a free localhost port; other engineers' edits do not reload the pages. */
 export async function startLabServer(): Promise<ViteDevServer & { url: string }> {
-  await ensureAssets();
+  // The packaged assets in assets/, written only when missing or out of date.
+  await generateAssets();
   const port = await freePort();
   const server = await createServer({
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),
