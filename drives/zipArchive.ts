@@ -6,6 +6,7 @@
 import { inflateSync } from 'fflate';
 import { FileSystemError } from './errors.ts';
 import { decodeCp437 } from './cp437.ts';
+import { parentOf } from './paths.ts';
 import {
   CENTRAL_DIRECTORY_SIGNATURE, CENTRAL_RECORD, DEFLATED, END_OF_CENTRAL_DIRECTORY_SIGNATURE, END_RECORD, LOCAL_HEADER,
   LOCAL_HEADER_SIGNATURE, MAX_COMMENT_LENGTH, STORED, UTF8_NAME_FLAG, ZIP64_END_LOCATOR_LENGTH,
@@ -15,6 +16,7 @@ import {
 /** Deflate cannot expand data by more than this factor, so a larger declared size is false. */
 const MAX_DEFLATE_RATIO = 1032;
 const ASCII_LIMIT = 0x80;
+const SLASH = 0x2f;
 const utf8 = new TextDecoder();
 
 export function readUint16(bytes: Uint8Array, at: number): number {
@@ -25,46 +27,50 @@ export function readUint32(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
-/** The fields of one central-directory record that the drive uses. */
-export interface CentralRecord {
-  readonly name: string;
-  readonly method: number;
-  readonly modifiedDate: number;
-  readonly modifiedTime: number;
-  readonly compressedSize: number;
-  readonly uncompressedSize: number;
-  readonly localHeaderOffset: number;
-}
-
-/** One record of the central directory, with its data request. */
+/**
+ * One record of the central directory, with its data request. Its fields are read from the
+ * record in the archive's bytes when asked for; only the path is decoded beforehand.
+ */
 export class ZipEntry {
-  readonly name: string;
-  /** "/" and the name, without its closing "/" when it has one. */
-  readonly path: string;
-  readonly isDirectory: boolean;
-  readonly method: number;
-  readonly compressedSize: number;
-  /** The declared size, from the central directory. */
-  readonly uncompressedSize: number;
-  readonly localHeaderOffset: number;
-  private readonly modifiedDate: number;
-  private readonly modifiedTime: number;
+  /**
+   * `record` is the offset of the entry's central-directory record; `path` is "/" and the
+   * stored name, without its closing "/" when it has one; `folder` the path of the folder
+   * that holds it, one shared text for all entries of a folder listed one after another.
+   */
+  constructor(
+    private readonly archive: Uint8Array,
+    private readonly record: number,
+    readonly path: string,
+    readonly folder: string,
+    readonly isDirectory: boolean,
+  ) {}
 
-  constructor(private readonly archive: Uint8Array, record: CentralRecord) {
-    this.name = record.name;
-    this.isDirectory = record.name.endsWith('/');
-    this.path = '/' + (this.isDirectory ? record.name.slice(0, -1) : record.name);
-    this.method = record.method;
-    this.compressedSize = record.compressedSize;
-    this.uncompressedSize = record.uncompressedSize;
-    this.localHeaderOffset = record.localHeaderOffset;
-    this.modifiedDate = record.modifiedDate;
-    this.modifiedTime = record.modifiedTime;
+  /** The stored name. */
+  get name(): string {
+    return this.path.slice(1) + (this.isDirectory ? '/' : '');
+  }
+
+  get method(): number {
+    return readUint16(this.archive, this.record + CENTRAL_RECORD.method);
+  }
+
+  get compressedSize(): number {
+    return readUint32(this.archive, this.record + CENTRAL_RECORD.compressedSize);
+  }
+
+  /** The declared size, from the central directory. */
+  get uncompressedSize(): number {
+    return readUint32(this.archive, this.record + CENTRAL_RECORD.uncompressedSize);
+  }
+
+  get localHeaderOffset(): number {
+    return readUint32(this.archive, this.record + CENTRAL_RECORD.localHeaderOffset);
   }
 
   /** The MS-DOS modification time stored in the entry, in milliseconds since 1970. */
   get modifiedMs(): number {
-    return fromDosDateTime(this.modifiedDate, this.modifiedTime);
+    return fromDosDateTime(readUint16(this.archive, this.record + CENTRAL_RECORD.modifiedDate),
+      readUint16(this.archive, this.record + CENTRAL_RECORD.modifiedTime));
   }
 
   /**
@@ -73,25 +79,27 @@ export class ZipEntry {
    * itself in front of this request.
    */
   data(): Uint8Array {
-    if (this.method !== STORED && this.method !== DEFLATED) {
-      throw new FileSystemError('EINVAL', `Unsupported compression method ${this.method}.`, this.path);
+    const method = this.method;
+    if (method !== STORED && method !== DEFLATED) {
+      throw new FileSystemError('EINVAL', `Unsupported compression method ${method}.`, this.path);
     }
     const compressed = this.compressedBytes();
-    return this.method === STORED ? compressed.slice() : this.inflate(compressed);
+    return method === STORED ? compressed.slice() : this.inflate(compressed);
   }
 
   /** The entry's stored bytes, a view into the archive, found through its local header. */
   private compressedBytes(): Uint8Array {
     const header = this.localHeaderOffset;
+    const compressedSize = this.compressedSize;
     if (header + LOCAL_HEADER.length > this.archive.length || readUint32(this.archive, header) !== LOCAL_HEADER_SIGNATURE) {
       throw new FileSystemError('EIO', 'The local header of the entry is damaged.', this.path);
     }
     const start = header + LOCAL_HEADER.length + readUint16(this.archive, header + LOCAL_HEADER.nameLength)
       + readUint16(this.archive, header + LOCAL_HEADER.extraLength);
-    if (start + this.compressedSize > this.archive.length) {
+    if (start + compressedSize > this.archive.length) {
       throw new FileSystemError('EIO', 'The data of the entry runs past the end of the archive.', this.path);
     }
-    return this.archive.subarray(start, start + this.compressedSize);
+    return this.archive.subarray(start, start + compressedSize);
   }
 
   /**
@@ -123,14 +131,13 @@ export function readCentralDirectory(archive: Uint8Array): ZipEntry[] {
   if (offset + readUint32(archive, end + END_RECORD.centralDirectorySize) > archive.length) {
     throw new FileSystemError('EINVAL', 'The central directory runs past the end of the archive.');
   }
-  const entries: ZipEntry[] = new Array(count);
+  const records = new Array<number>(count);
   let at = offset;
   for (let position = 0; position < count; position++) {
-    const { record, next } = readCentralRecord(archive, at, position);
-    entries[position] = new ZipEntry(archive, record);
-    at = next;
+    records[position] = at;
+    at = checkCentralRecord(archive, at, position);
   }
-  return entries;
+  return entriesOf(archive, records);
 }
 
 /** The end record's offset, from a scan backwards over at most the longest possible comment. */
@@ -159,43 +166,120 @@ function zip64Refusal(): FileSystemError {
   return new FileSystemError('EINVAL', 'The archive needs ZIP64, which is not supported.');
 }
 
-function readCentralRecord(archive: Uint8Array, at: number, position: number): { record: CentralRecord; next: number } {
+/** Checks the record at `at` and gives the offset of the next one. */
+function checkCentralRecord(archive: Uint8Array, at: number, position: number): number {
   if (at + CENTRAL_RECORD.length > archive.length) {
     throw new FileSystemError('EINVAL', `Central-directory record ${position} runs past the end of the archive.`);
   }
   if (readUint32(archive, at) !== CENTRAL_DIRECTORY_SIGNATURE) {
     throw new FileSystemError('EINVAL', `Central-directory record ${position} has no signature.`);
   }
-  const nameStart = at + CENTRAL_RECORD.length;
-  const nameEnd = nameStart + readUint16(archive, at + CENTRAL_RECORD.nameLength);
-  const next = nameEnd + readUint16(archive, at + CENTRAL_RECORD.extraLength) + readUint16(archive, at + CENTRAL_RECORD.commentLength);
+  const next = at + CENTRAL_RECORD.length + readUint16(archive, at + CENTRAL_RECORD.nameLength)
+    + readUint16(archive, at + CENTRAL_RECORD.extraLength) + readUint16(archive, at + CENTRAL_RECORD.commentLength);
   if (next > archive.length) {
     throw new FileSystemError('EINVAL', `Central-directory record ${position} runs past the end of the archive.`);
   }
-  const compressedSize = readUint32(archive, at + CENTRAL_RECORD.compressedSize);
-  const uncompressedSize = readUint32(archive, at + CENTRAL_RECORD.uncompressedSize);
-  const localHeaderOffset = readUint32(archive, at + CENTRAL_RECORD.localHeaderOffset);
-  if (compressedSize === ZIP64_MARKER_32 || uncompressedSize === ZIP64_MARKER_32 || localHeaderOffset === ZIP64_MARKER_32
+  if (readUint32(archive, at + CENTRAL_RECORD.compressedSize) === ZIP64_MARKER_32
+    || readUint32(archive, at + CENTRAL_RECORD.uncompressedSize) === ZIP64_MARKER_32
+    || readUint32(archive, at + CENTRAL_RECORD.localHeaderOffset) === ZIP64_MARKER_32
     || readUint16(archive, at + CENTRAL_RECORD.diskNumberStart) === ZIP64_MARKER_16) {
     throw zip64Refusal();
   }
-  const flags = readUint16(archive, at + CENTRAL_RECORD.flags);
-  const record: CentralRecord = {
-    name: decodeName(archive.subarray(nameStart, nameEnd), (flags & UTF8_NAME_FLAG) !== 0),
-    method: readUint16(archive, at + CENTRAL_RECORD.method),
-    modifiedDate: readUint16(archive, at + CENTRAL_RECORD.modifiedDate),
-    modifiedTime: readUint16(archive, at + CENTRAL_RECORD.modifiedTime),
-    compressedSize,
-    uncompressedSize,
-    localHeaderOffset,
-  };
-  return { record, next };
+  return next;
 }
 
-/** A name as UTF-8 when flag bit 11 is set, otherwise as code page 437; both agree on ASCII. */
-function decodeName(bytes: Uint8Array, isUtf8: boolean): string {
-  let ascii = true;
-  for (let i = 0; i < bytes.length && ascii; i++) ascii = bytes[i]! < ASCII_LIMIT;
-  if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
-  return isUtf8 ? utf8.decode(bytes) : decodeCp437(bytes);
+/**
+ * The entries of the checked records, with their paths decoded from the names: as UTF-8 when
+ * flag bit 11 is set, otherwise as code page 437. Both agree on ASCII, so the paths of the
+ * ASCII names, nearly all of them, are gathered and decoded in one go, and each path is a
+ * piece of that one text. Entries of one folder that follow each other share the one text
+ * of their folder's path.
+ */
+function entriesOf(archive: Uint8Array, records: number[]): ZipEntry[] {
+  const gathered = gatherAsciiPaths(archive, records);
+  const text = utf8.decode(gathered.bytes);
+  const entries = new Array<ZipEntry>(records.length);
+  let previous = -1;
+  let folder = '/';
+  for (let position = 0; position < records.length; position++) {
+    const start = gathered.starts[position]!;
+    if (start < 0) {
+      entries[position] = entryBeyondAscii(archive, records[position]!);
+      continue;
+    }
+    const folderEnd = gathered.folderEnds[position]!;
+    if (previous < 0 || !sameBytes(gathered.bytes, gathered.starts[previous]!, gathered.folderEnds[previous]!, start, folderEnd)) {
+      folder = folderEnd === start ? '/' : text.substring(start, folderEnd);
+    }
+    previous = position;
+    const path = text.substring(start, gathered.ends[position]!);
+    entries[position] = new ZipEntry(archive, records[position]!, path, folder, gathered.directories[position] === 1);
+  }
+  return entries;
+}
+
+/** The paths of the ASCII names, one after another; where each lies, with -1 as the start of a name beyond ASCII. */
+interface GatheredPaths {
+  readonly bytes: Uint8Array;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+  /** Where the path of the folder holding each entry ends: at its path's last "/". */
+  readonly folderEnds: Int32Array;
+  /** 1 for a name with a closing "/", which its path leaves out. */
+  readonly directories: Uint8Array;
+}
+
+function gatherAsciiPaths(archive: Uint8Array, records: number[]): GatheredPaths {
+  const count = records.length;
+  const bytes = new Uint8Array(count + namesLength(archive, records));
+  const starts = new Int32Array(count);
+  const ends = new Int32Array(count);
+  const folderEnds = new Int32Array(count);
+  const directories = new Uint8Array(count);
+  let used = 0;
+  for (let position = 0; position < count; position++) {
+    const nameStart = records[position]! + CENTRAL_RECORD.length;
+    const nameEnd = nameStart + readUint16(archive, records[position]! + CENTRAL_RECORD.nameLength);
+    const start = used;
+    bytes[used++] = SLASH;
+    let allBits = 0;
+    for (let at = nameStart; at < nameEnd; at++) {
+      allBits |= archive[at]!;
+      bytes[used++] = archive[at]!;
+    }
+    if (allBits >= ASCII_LIMIT) {
+      used = start;
+      starts[position] = -1;
+      continue;
+    }
+    directories[position] = used > start + 1 && bytes[used - 1] === SLASH ? 1 : 0;
+    let folderEnd = used - directories[position]! - 1;
+    while (bytes[folderEnd] !== SLASH) folderEnd--;
+    starts[position] = start;
+    ends[position] = used - directories[position]!;
+    folderEnds[position] = folderEnd;
+  }
+  return { bytes: bytes.subarray(0, used), starts, ends, folderEnds, directories };
+}
+
+function entryBeyondAscii(archive: Uint8Array, record: number): ZipEntry {
+  const nameStart = record + CENTRAL_RECORD.length;
+  const bytes = archive.subarray(nameStart, nameStart + readUint16(archive, record + CENTRAL_RECORD.nameLength));
+  const utf8Name = (readUint16(archive, record + CENTRAL_RECORD.flags) & UTF8_NAME_FLAG) !== 0;
+  const name = utf8Name ? utf8.decode(bytes) : decodeCp437(bytes);
+  const isDirectory = name.endsWith('/');
+  const path = '/' + (isDirectory ? name.slice(0, -1) : name);
+  return new ZipEntry(archive, record, path, parentOf(path), isDirectory);
+}
+
+function sameBytes(bytes: Uint8Array, aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {
+  if (aEnd - aStart !== bEnd - bStart) return false;
+  for (let i = aEnd - aStart - 1; i >= 0; i--) if (bytes[aStart + i] !== bytes[bStart + i]) return false;
+  return true;
+}
+
+function namesLength(archive: Uint8Array, records: number[]): number {
+  let total = 0;
+  for (const record of records) total += readUint16(archive, record + CENTRAL_RECORD.nameLength);
+  return total;
 }

@@ -76,6 +76,15 @@ describe('central directory and path index', () => {
     expect(error.message).toBe("Error: ENOENT: No such file or directory., '/usr'");
   });
 
+  it('lists a folder in central-directory order when its entries are interleaved with others', async () => {
+    const zip = await drive([
+      { name: 'a/x' }, { name: 'b/y' }, { name: 'a/über', utf8: true }, { name: 'a/z' }, { name: 'b/w/v' },
+    ]);
+    expect(zip.readdir('/a')).toEqual(['x', 'über', 'z']);
+    expect(zip.readdir('/b')).toEqual(['y', 'w']);
+    expect(zip.entryByPath('/a/über')).toBe(zip.entryAt(2));
+  });
+
   it('counts entries whose names no normalised path can reach, without listing them', async () => {
     const zip = await drive([{ name: 'a//b' }, { name: '../up' }, { name: './here' }, { name: '/' }, { name: 'ok' }]);
     expect(zip.entryCount()).toBe(5);

@@ -6,7 +6,7 @@ import { FileSystemError } from './errors.ts';
 import { BaseDrive, S_IFREG, Stats, openModeRules, type OpenFile } from './drive.ts';
 import { BufferedFile } from './bufferedFile.ts';
 import { listingOrder } from './listingOrder.ts';
-import { nameOf, parentOf } from './paths.ts';
+import { parentOf } from './paths.ts';
 import { readCentralDirectory, type ZipEntry } from './zipArchive.ts';
 
 export { ZipEntry } from './zipArchive.ts';
@@ -26,8 +26,8 @@ interface FolderNode {
   readonly kind: 'folder';
   /** The directory entry that names this folder; null for a folder that names only imply. */
   entry: ZipEntry | null;
-  /** Names in central-directory order. */
-  readonly names: string[];
+  /** The paths of what the folder holds, in central-directory order. */
+  readonly children: string[];
 }
 
 type IndexNode = FileNode | FolderNode;
@@ -39,7 +39,10 @@ export async function createZipDrive(bytes: Uint8Array): Promise<ZipDrive> {
 
 export class ZipDrive extends BaseDrive {
   readonly readOnly = true;
-  private readonly index = new Map<string, IndexNode>([['/', { kind: 'folder', entry: null, names: [] }]]);
+  private readonly index = new Map<string, IndexNode>([['/', { kind: 'folder', entry: null, children: [] }]]);
+  /** The folder found last while the index is built, and its path. */
+  private lastFolderPath: string | null = null;
+  private lastFolder: FolderNode | null = null;
 
   constructor(private readonly entries: readonly ZipEntry[]) {
     super();
@@ -78,7 +81,8 @@ export class ZipDrive extends BaseDrive {
   readdir(path: string): string[] {
     const node = this.nodeAt(path);
     if (node.kind !== 'folder') throw FileSystemError.of('ENOTDIR', path);
-    return listingOrder(node.names);
+    const cut = path === '/' ? 1 : path.length + 1;
+    return listingOrder(node.children.map((child) => child.slice(cut)));
   }
 
   /** Opens for reading with one data request; the file serves every read from that data, copying out. */
@@ -158,10 +162,19 @@ export class ZipDrive extends BaseDrive {
       if (holder.kind === 'folder' && holder.entry === null && entry.isDirectory) holder.entry = entry;
       return;
     }
-    const parent = this.folderFor(parentOf(path));
+    const parent = this.folderOf(entry);
     if (parent === null) return;
-    this.index.set(path, entry.isDirectory ? { kind: 'folder', entry, names: [] } : { kind: 'file', entry });
-    parent.names.push(nameOf(path));
+    this.index.set(path, entry.isDirectory ? { kind: 'folder', entry, children: [] } : { kind: 'file', entry });
+    parent.children.push(path);
+  }
+
+  /** The folder that holds an entry; entries of one folder come one after another and share its path text. */
+  private folderOf(entry: ZipEntry): FolderNode | null {
+    if (entry.folder !== this.lastFolderPath) {
+      this.lastFolderPath = entry.folder;
+      this.lastFolder = this.folderFor(entry.folder);
+    }
+    return this.lastFolder;
   }
 
   /** The folder at a path, made (with its parents) when names only imply it; null below a file. */
@@ -170,9 +183,9 @@ export class ZipDrive extends BaseDrive {
     if (found !== undefined) return found.kind === 'folder' ? found : null;
     const parent = this.folderFor(parentOf(path));
     if (parent === null) return null;
-    const folder: FolderNode = { kind: 'folder', entry: null, names: [] };
+    const folder: FolderNode = { kind: 'folder', entry: null, children: [] };
     this.index.set(path, folder);
-    parent.names.push(nameOf(path));
+    parent.children.push(path);
     return folder;
   }
 }

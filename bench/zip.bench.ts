@@ -1,0 +1,79 @@
+// The ZIP drive on the large system archive: opening it, reading every deflated file, and
+// the read cache's hit against a miss. References run on the same bytes in the same run.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { inflateRawSync } from 'node:zlib';
+import { unzipSync } from 'fflate';
+import JSZip from 'jszip';
+import { ArchiveCache, isCacheable } from '../drives/archiveCache.ts';
+import { readUint16 } from '../drives/zipArchive.ts';
+import { createZipDrive, type ZipDrive, type ZipEntry } from '../drives/zipDrive.ts';
+import { DEFLATED, LOCAL_HEADER } from '../drives/zipFormat.ts';
+import { medianMs, type Figure } from './harness.ts';
+
+const project = join(dirname(fileURLToPath(import.meta.url)), '..');
+const LARGE_ARCHIVE = join(project, 'assets', 'desktop-large.zip');
+const READ_ALL_RUNS = 3;
+const CACHE_BATCH = 200;
+
+function largeArchive(): Uint8Array {
+  if (!existsSync(LARGE_ARCHIVE)) execFileSync('npx', ['tsx', 'generator/main.ts', '--large'], { cwd: project, stdio: 'inherit' });
+  const buffer = readFileSync(LARGE_ARCHIVE);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+function deflatedEntries(zip: ZipDrive): ZipEntry[] {
+  const found: ZipEntry[] = [];
+  for (let i = 0; i < zip.entryCount(); i++) {
+    const entry = zip.entryAt(i);
+    if (!entry.isDirectory && entry.method === DEFLATED && zip.entryByPath(entry.path) === entry) found.push(entry);
+  }
+  return found;
+}
+
+/** An entry's deflated bytes, found through its local header, for the reference inflater. */
+function compressedBytes(archive: Uint8Array, entry: ZipEntry): Uint8Array {
+  const header = entry.localHeaderOffset;
+  const start = header + LOCAL_HEADER.length + readUint16(archive, header + LOCAL_HEADER.nameLength)
+    + readUint16(archive, header + LOCAL_HEADER.extraLength);
+  return archive.subarray(start, start + entry.compressedSize);
+}
+
+export default async function zipBenchmark(): Promise<Figure[]> {
+  const archive = largeArchive();
+  const zip = await createZipDrive(archive);
+  const deflated = deflatedEntries(zip);
+  const label = `${zip.entryCount()} entries, ${(archive.length / 2 ** 20).toFixed(0)} MiB`;
+
+  const open = await medianMs(() => createZipDrive(archive));
+  const openFflate = await medianMs(() => unzipSync(archive, { filter: () => false }));
+  const openJsZip = await medianMs(() => JSZip.loadAsync(archive));
+
+  const readAll = await medianMs(() => {
+    for (const entry of deflated) zip.readFile(entry.path);
+  }, READ_ALL_RUNS);
+  const compressed = deflated.map((entry) => compressedBytes(archive, entry));
+  const readAllZlib = await medianMs(() => {
+    for (const bytes of compressed) inflateRawSync(bytes);
+  }, READ_ALL_RUNS);
+
+  // The largest eligible deflated file: where a hit saves the most.
+  const cached = deflated.filter(isCacheable).reduce((a, b) => (b.uncompressedSize > a.uncompressedSize ? b : a));
+  const produce = () => cached.data();
+  const warm = new ArchiveCache();
+  warm.request(cached, produce);
+  const hit = await medianMs(() => {
+    for (let i = 0; i < CACHE_BATCH; i++) warm.request(cached, produce);
+  });
+  const miss = await medianMs(() => new ArchiveCache().request(cached, produce));
+
+  return [
+    { figure: `open the ZIP drive (${label})`, ours: open, referenceName: 'fflate unzipSync, no entries', reference: openFflate, unit: 'ms', goal: { atMost: 1.0 } },
+    { figure: `open the ZIP drive (${label})`, ours: open, referenceName: 'JSZip loadAsync', reference: openJsZip, unit: 'ms', goal: { atMost: 1.0 } },
+    { figure: `read every deflated file whole (${deflated.length} files)`, ours: readAll, referenceName: 'zlib inflateRawSync', reference: readAllZlib, unit: 'ms' },
+    { figure: `cache hit vs miss (${(cached.uncompressedSize / 2 ** 20).toFixed(1)} MiB entry)`, ours: (hit / CACHE_BATCH) * 1000, referenceName: 'miss', reference: miss * 1000, unit: 'µs' },
+  ];
+}
