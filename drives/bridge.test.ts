@@ -28,10 +28,10 @@ describe('the open-flag table', () => {
   it.each([
     [0, 'r'], [1, 'r+'], [2, 'r+'], [64, 'r'], [65, 'r+'], [66, 'r+'],
     [129, 'rx+'], [193, 'rx+'],
-    [514, 'w+'], [577, 'w'], [578, 'w+'], [705, 'wx'], [706, 'wx+'],
+    [513, 'w'], [514, 'w+'], [577, 'w'], [578, 'w+'], [705, 'wx'], [706, 'wx+'],
     [1024, 'a'], [1025, 'a'], [1026, 'a+'], [1089, 'a'], [1090, 'a+'],
     [1153, 'ax'], [1154, 'ax+'], [1217, 'ax'], [1218, 'ax+'],
-    [4096, 'rs'], [4098, 'rs+'],
+    [4096, 'rs'], [4097, 'rs+'], [4098, 'rs+'],
   ])('flags %i open as %j', (flags, mode) => {
     expect(openModeFor(flags)).toBe(mode);
   });
@@ -45,10 +45,8 @@ describe('the open-flag table', () => {
   });
 
   it.each([
-    ['write-only, truncate', 513],
     ['read-write both bits', 3],
     ['O_DIRECTORY', 65536],
-    ['write-only, data sync', 4097],
   ])('%s (%i) is not listed', (_name, flags) => {
     expect(openModeFor(flags)).toBeUndefined();
   });
@@ -57,7 +55,7 @@ describe('the open-flag table', () => {
     const { view, root } = bridged();
     root.writeFile('/root/f', bytes('x'));
     const bridge = new FileViewBridge(view, root);
-    expect(failure(view, () => bridge.open('/f', 513, 0o644))).toBe('EINVAL');
+    expect(failure(view, () => bridge.open('/f', 3, 0o644))).toBe('EINVAL');
     expect(failure(view, () => bridge.open('/f', 129, 0o644))).toBe('EINVAL');
     expect(failure(view, () => bridge.open('/new', 193, 0o644))).toBe('EINVAL');
     expect(failure(view, () => view.open('/root/f', O_WRONLY | O_EXCL))).toBe('EINVAL');

@@ -35,6 +35,9 @@ export const OPEN_FLAG_MODES: ReadonlyArray<readonly [flags: number, mode: OpenM
   [66, 'r+'],
   [129, 'rx+'],
   [193, 'rx+'],
+  // Write-only with truncate, and write-only with data sync, are not in the emulator's own
+  // list; they mean what their read-write forms mean, as write-only 1 does beside 2.
+  [513, 'w'],
   [514, 'w+'],
   [577, 'w'],
   [578, 'w+'],
@@ -50,6 +53,7 @@ export const OPEN_FLAG_MODES: ReadonlyArray<readonly [flags: number, mode: OpenM
   [1217, 'ax'],
   [1218, 'ax+'],
   [4096, 'rs'],
+  [4097, 'rs+'],
   [4098, 'rs+'],
 ];
 
