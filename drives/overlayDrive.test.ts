@@ -6,7 +6,10 @@ import { OverlayDrive } from './overlayDrive.ts';
 import { makeFs } from './makeFs.ts';
 import { DELETION_LOG_PATH, parseLog } from './deletionLog.ts';
 import { expectCode } from './writableDriveContract.ts';
-import { RecordingLog } from '../platform/nodePorts.ts';
+import { persistent, type Store } from './store.ts';
+import { indexedDbDatabases } from './indexedDbDatabase.ts';
+import { IDBFactory } from 'fake-indexeddb';
+import { RecordingLog, realTimer } from '../platform/nodePorts.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const decoded = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
@@ -404,3 +407,45 @@ class CountingStore extends MemoryDrive {
     super.writeFile(path, data, flag, mode);
   }
 }
+
+describe('the overlay drive over a saved-work store', () => {
+  const STORE = 'VospinOverlayTest';
+
+  /** Opens the store from its database, as every start does, with an overlay over a fresh lower drive. */
+  async function start(factory: IDBFactory, lower = lowerDrive()) {
+    const store = await persistent(STORE, { databases: indexedDbDatabases(factory), timer: realTimer, log });
+    return { store, drive: await overlay(store, lower) };
+  }
+
+  /** Waits until the deletion log and every queued change are in the database. */
+  async function settle({ store, drive }: { store: Store; drive: OverlayDrive }): Promise<void> {
+    await drive.deletions.settled();
+    await store.flush();
+  }
+
+  it('keeps deletions, copied-up files and renames from one start to the next', async () => {
+    const factory = new IDBFactory();
+    const first = await start(factory);
+    first.drive.unlink('/a.txt');
+    first.drive.unlink('/x');
+    first.drive.appendFile('/dir/sub/f', text(' and more'), 'a', 0o644);
+    first.drive.rename('/d', '/e');
+    await settle(first);
+    const { drive } = await start(factory);
+    expect(drive.readdir('/')).toEqual(['.deletedFiles.log', 'dir', 'e', 'empty']);
+    expect(read(drive, '/dir/sub/f')).toBe('lower f and more');
+    expect(drive.stat('/dir/sub').mode).toBe(0o40732);
+    expect(drive.readdir('/e')).toEqual(['both', 'lowonly', 'gone', 'sub', 'clash']);
+  });
+
+  it('reads back a deletion log holding a path with a line feed', async () => {
+    const factory = new IDBFactory();
+    const tree = new MemoryDrive();
+    tree.writeFile('/two\nlines', text('x'), 'w', 0o644);
+    const first = await start(factory, new LowerDrive(tree));
+    first.drive.unlink('/two\nlines');
+    await settle(first);
+    const { drive } = await start(factory, new LowerDrive(tree));
+    expect(drive.readdir('/')).toEqual(['.deletedFiles.log']);
+  });
+});
