@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionStorage } from '../platform/ports.ts';
-import { OPEN_STOCKROOM_FLAG, SWITCH_QUESTION, stockroomLabel, switchLabMode } from './controlBar.ts';
+import { OPEN_STOCKROOM_FLAG } from '../startup/launchConfiguration.ts';
+import { SWITCH_QUESTION, stockroomLabel, switchLabMode } from './controlBar.ts';
 
 function sessionWith(flag: string | null): SessionStorage & { flag: string | null } {
   return {

@@ -1,12 +1,11 @@
 // The control bar's three buttons: zoom, keyboard and the lab-mode switch.
 
 import type { NativeHost, SessionStorage } from '../platform/ports.ts';
+import { OPEN_STOCKROOM, OPEN_STOCKROOM_FLAG } from '../startup/launchConfiguration.ts';
 import type { LabElements, LabScreen } from './labScreen.ts';
 
-/** The session flag that opens the stockroom document at start; only exactly "yes" does. */
-export const OPEN_STOCKROOM_FLAG = 'openStockroom';
-const STOCKROOM_ON = 'yes';
-const STOCKROOM_OFF = 'no';
+/** What the switch writes for a blank lab; it writes only this and OPEN_STOCKROOM. */
+const BLANK_LAB = 'no';
 
 export const SWITCH_QUESTION = 'Save any open experiment before switching. Continue?';
 const STOCKROOM_LABEL = 'Reagent stockroom';
@@ -27,7 +26,7 @@ export interface ControlBarPorts {
 }
 
 export function opensStockroom(session: SessionStorage): boolean {
-  return session.getItem(OPEN_STOCKROOM_FLAG) === STOCKROOM_ON;
+  return session.getItem(OPEN_STOCKROOM_FLAG) === OPEN_STOCKROOM;
 }
 
 /** The stockroom button names the lab mode that a tap switches to. */
@@ -38,7 +37,7 @@ export function stockroomLabel(session: SessionStorage): string {
 /** After the confirmation, flips the flag and reloads into the other lab mode; a cancel does nothing. */
 export function switchLabMode(ports: Pick<ControlBarPorts, 'session' | 'confirm' | 'reload'>): void {
   if (!ports.confirm(SWITCH_QUESTION)) return;
-  ports.session.setItem(OPEN_STOCKROOM_FLAG, opensStockroom(ports.session) ? STOCKROOM_OFF : STOCKROOM_ON);
+  ports.session.setItem(OPEN_STOCKROOM_FLAG, opensStockroom(ports.session) ? BLANK_LAB : OPEN_STOCKROOM);
   ports.reload();
 }
 

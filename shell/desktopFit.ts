@@ -1,9 +1,8 @@
 // The arithmetic of fitting the guest display into the scroll view, apart from the DOM so that
 // it can be checked on its own.
 
-/** The emulated desktop's fixed size; the fit always uses these, whatever the drawing buffer is. */
-export const GUEST_DISPLAY_WIDTH = 1024;
-export const GUEST_DISPLAY_HEIGHT = 768;
+// The emulated desktop's fixed size: the fit always uses it, whatever the drawing buffer is.
+import { GUEST_DISPLAY_HEIGHT, GUEST_DISPLAY_WIDTH } from '../startup/launchConfiguration.ts';
 
 /** How much the zoom button enlarges the fitted desktop. */
 export const ZOOM_FACTOR = 2;
