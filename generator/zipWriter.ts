@@ -95,19 +95,27 @@ function encodeName(text: string, utf8: boolean): Uint8Array {
   return bytes;
 }
 
+/** The fields that the local header and the central-directory record both carry, at their own offsets. */
+type SharedFields = Record<'versionNeeded' | 'flags' | 'method' | 'modifiedTime' | 'modifiedDate' | 'crc32'
+  | 'compressedSize' | 'uncompressedSize' | 'nameLength', number>;
+
+function writeSharedFields(view: DataView, fields: SharedFields, entry: PreparedEntry): void {
+  view.setUint16(fields.versionNeeded, VERSION_NEEDED, true);
+  view.setUint16(fields.flags, entry.flags, true);
+  view.setUint16(fields.method, entry.method, true);
+  view.setUint16(fields.modifiedTime, entry.time, true);
+  view.setUint16(fields.modifiedDate, entry.date, true);
+  view.setUint32(fields.crc32, entry.crc, true);
+  view.setUint32(fields.compressedSize, entry.compressed.length, true);
+  view.setUint32(fields.uncompressedSize, entry.uncompressedSize, true);
+  view.setUint16(fields.nameLength, entry.name.length, true);
+}
+
 function localHeader(entry: PreparedEntry): Uint8Array {
   const header = new Uint8Array(LOCAL_HEADER.length);
   const view = new DataView(header.buffer);
   view.setUint32(LOCAL_HEADER.signature, LOCAL_HEADER_SIGNATURE, true);
-  view.setUint16(LOCAL_HEADER.versionNeeded, VERSION_NEEDED, true);
-  view.setUint16(LOCAL_HEADER.flags, entry.flags, true);
-  view.setUint16(LOCAL_HEADER.method, entry.method, true);
-  view.setUint16(LOCAL_HEADER.modifiedTime, entry.time, true);
-  view.setUint16(LOCAL_HEADER.modifiedDate, entry.date, true);
-  view.setUint32(LOCAL_HEADER.crc32, entry.crc, true);
-  view.setUint32(LOCAL_HEADER.compressedSize, entry.compressed.length, true);
-  view.setUint32(LOCAL_HEADER.uncompressedSize, entry.uncompressedSize, true);
-  view.setUint16(LOCAL_HEADER.nameLength, entry.name.length, true);
+  writeSharedFields(view, LOCAL_HEADER, entry);
   return header;
 }
 
@@ -116,15 +124,7 @@ function centralRecord(entry: PreparedEntry): Uint8Array {
   const view = new DataView(record.buffer);
   view.setUint32(CENTRAL_RECORD.signature, CENTRAL_DIRECTORY_SIGNATURE, true);
   view.setUint16(CENTRAL_RECORD.versionMadeBy, VERSION_NEEDED, true);
-  view.setUint16(CENTRAL_RECORD.versionNeeded, VERSION_NEEDED, true);
-  view.setUint16(CENTRAL_RECORD.flags, entry.flags, true);
-  view.setUint16(CENTRAL_RECORD.method, entry.method, true);
-  view.setUint16(CENTRAL_RECORD.modifiedTime, entry.time, true);
-  view.setUint16(CENTRAL_RECORD.modifiedDate, entry.date, true);
-  view.setUint32(CENTRAL_RECORD.crc32, entry.crc, true);
-  view.setUint32(CENTRAL_RECORD.compressedSize, entry.compressed.length, true);
-  view.setUint32(CENTRAL_RECORD.uncompressedSize, entry.uncompressedSize, true);
-  view.setUint16(CENTRAL_RECORD.nameLength, entry.name.length, true);
+  writeSharedFields(view, CENTRAL_RECORD, entry);
   view.setUint32(CENTRAL_RECORD.externalAttributes, entry.externalAttributes, true);
   view.setUint32(CENTRAL_RECORD.localHeaderOffset, entry.localHeaderOffset, true);
   return record;
