@@ -1,31 +1,23 @@
 // The lab screen over the page's elements: the status label and the fitting of the desktop
 // surface into the scroll view.
 
+import type { LifecycleScreen } from '../startup/lifecycleScreen.ts';
 import { fitDesktop } from './desktopFit.ts';
 
-/** What the start-up, the gestures and the control bar use of the screen. */
-export interface LabScreen {
-  /** Shows the status label with `text` as plain text, replacing what it showed. */
-  showMessage(text: string): void;
-  hideStatus(): void;
-  /** Fits the desktop surface's displayed size to the scroll view (doubled while zoomed). */
-  sizeDesktop(): void;
-  /** Gives the desktop surface the input focus without moving the scroll view. */
-  focusDesktop(): void;
-  /** Switches the status label between letting taps through and taking them. */
-  setStatusTakesTaps(takes: boolean): void;
-  /** The action of a tap on the status label, once it takes taps. */
-  onStatusTap(action: () => void): void;
+/**
+ * What the start-up (its status label, fitting and focus), the gestures and the control bar use
+ * of the screen.
+ */
+export interface LabScreen extends LifecycleScreen {
   readonly canvas: HTMLCanvasElement;
   readonly viewport: HTMLElement;
   /** True while the desktop is shown at twice its fitted size; the zoom button sets it. */
   zoomed: boolean;
 }
 
-/** The page's elements by id. */
+/** The page's elements by id that the code acts on (the centring panel is all layout). */
 export interface LabElements {
   readonly viewport: HTMLElement;
-  readonly surface: HTMLElement;
   readonly canvas: HTMLCanvasElement;
   readonly status: HTMLElement;
   readonly stockroom: HTMLButtonElement;
@@ -41,7 +33,6 @@ export function findLabElements(document: Document): LabElements {
   };
   return {
     viewport: byId('viewport', HTMLElement),
-    surface: byId('surface', HTMLElement),
     canvas: byId('canvas', HTMLCanvasElement),
     status: byId('status', HTMLElement),
     stockroom: byId('stockroom', HTMLButtonElement),
