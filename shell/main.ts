@@ -10,7 +10,8 @@ import { attachTouchInput, pageGestureOutputs } from './touchInput.ts';
 const view = window as HostWindow;
 const ports = browserPorts(view);
 
-// 1. The screen, fitted once before anything else runs.
+// 1. The screen, fitted once before anything else runs. Exported so that browser tests and
+//    tools reach the page's own screen (`import('/shell/main.ts')`).
 const elements = findLabElements(view.document);
 export const labScreen = buildLabScreen(elements);
 
@@ -18,7 +19,8 @@ export const labScreen = buildLabScreen(elements);
 const translator = new GestureTranslator(pageGestureOutputs(elements.canvas, elements.viewport, view), ports.timer);
 attachTouchInput(elements.canvas, translator, () => labScreen.focusDesktop(), view);
 
-// 3. The control bar, its stockroom label read from the session flag.
+// 3. The control bar, its stockroom label read from the session flag. Its reload is the page's
+//    own until the start-up supplies one that saves the work first.
 attachControlBar(elements, labScreen, ports);
 
-// 4. The start-up and the emulator follow here.
+// 4. The start-up (launch configuration, status tap) and then the emulator follow here.
