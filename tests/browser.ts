@@ -2,18 +2,31 @@
 // drives Chromium through playwright-core, and offers phone pages with real touch input and a
 // record of the mouse events that reach the desktop surface.
 //
-// A test file opens one lab for all its tests and pages:
+// A test file opens one lab (a Vite server and a browser) for all its tests, and as few pages as
+// it can, since each page load costs:
 //
 //   let lab: Lab;
-//   beforeAll(async () => { lab = await openLab(); });
+//   let page: Page;
+//   beforeAll(async () => {
+//     lab = await openLab();
+//     page = await lab.phonePage(pageForScrollView(412, 851));
+//   });
 //   afterAll(() => lab?.close());
 //   it('...', async () => {
-//     const page = await lab.phonePage({ width: 412, height: 883 });
 //     const touch = await TouchScreen.on(page);
-//     await touch.down(1, 100, 400);
-//     await touch.up(1);
-//     expect(await canvasMouseEvents(page)).toEqual([...]);
+//     await touch.press(1, 100, 400);
+//     await touch.lift(1);
+//     expect(await takeMouseLines(page)).toEqual(['mousemove 100 400 0 0', ...]);
+//     expect(await readScreen(page)).toMatchObject({ status: { visible: false } });
 //   });
+//
+// A test that needs storage to survive a browser restart (sessions, databases) starts its own
+// server and relaunches a persistent profile:
+//
+//   const server = await startLabServer();
+//   const context = await launchPersistentBrowser(profileFolder, phoneOptions(size));
+//   const page = await openLabPage(context, server.url);
+//   ... await context.close(); (relaunch with the same folder) ... await server.close();
 //
 // Chromium is found as CHROMIUM_PATH names it, else as `chromium` on PATH; when it is missing and
 // the tests run as root with apt-get at hand, Debian's `chromium` package is installed.
@@ -164,7 +177,11 @@ export async function openLab(): Promise<Lab> {
   };
 }
 
-/** Opens the lab screen in `context`, with the mouse-event record installed before any script. */
+/**
+ * Opens the lab screen in a new page of `context`, with the mouse-event record installed before
+ * any script, and waits until the composition root has fitted the desktop. Page errors go to the
+ * test's console.
+ */
 export async function openLabPage(context: BrowserContext, url: string): Promise<Page> {
   await context.addInitScript(recordCanvasMouseEvents);
   const page = await context.newPage();
@@ -212,6 +229,7 @@ declare global {
  * up, which also shows that it travelled upward and whether its default was suppressed.
  */
 function recordCanvasMouseEvents(): void {
+  if (window.canvasMouseEvents !== undefined) return;
   const events: RecordedMouseEvent[] = [];
   window.canvasMouseEvents = events;
   for (const type of ['mousemove', 'mousedown', 'mouseup', 'click', 'dblclick', 'contextmenu'] as const) {
