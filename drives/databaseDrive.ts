@@ -8,7 +8,7 @@ import { FileSystemError } from './errors.ts';
 import { BaseDrive, asyncForm, type AsyncDriveOperations, type OpenFile, type Stats } from './drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
 import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from './keyValue.ts';
-import { STORE_VERSION, randomKey } from './storedFormat.ts';
+import { STORE_VERSION, randomKeys } from './storedFormat.ts';
 import { StoredTree, StoredTreeChanges } from './storedTree.ts';
 
 export interface DatabaseDriveOptions {
@@ -28,7 +28,7 @@ export class DatabaseDrive extends BaseDrive {
   override readonly async: AsyncDriveOperations;
 
   /** Opens the store's database and makes its root entry when it has none. */
-  static async open({ name, databases, newKey = randomKey }: DatabaseDriveOptions): Promise<DatabaseDrive> {
+  static async open({ name, databases, newKey = randomKeys() }: DatabaseDriveOptions): Promise<DatabaseDrive> {
     const drive = new DatabaseDrive(name, await databases.open(name, STORE_VERSION, name), newKey);
     await drive.changing((tree) => tree.ensureRoot());
     return drive;

@@ -101,9 +101,21 @@ export function decodeListing(bytes: Uint8Array): Listing | undefined {
 // ---- Keys ------------------------------------------------------------------------------
 
 const KEY_BYTES = 16;
+/** Random bytes are fetched for many keys at once: one fetch a key costs more than the rest of an add. */
+const KEYS_PER_FETCH = 256;
+const HEX_DIGITS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
-/** A fresh random key: 32 hexadecimal digits, ASCII and never ROOT_KEY. */
-export function randomKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(KEY_BYTES));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/** Draws fresh random keys: 32 hexadecimal digits each, ASCII and never ROOT_KEY. */
+export function randomKeys(): () => string {
+  let random = new Uint8Array(0);
+  let at = 0;
+  return () => {
+    if (at === random.length) {
+      random = crypto.getRandomValues(new Uint8Array(KEY_BYTES * KEYS_PER_FETCH));
+      at = 0;
+    }
+    let key = '';
+    for (const end = at + KEY_BYTES; at < end; at++) key += HEX_DIGITS[random[at]!];
+    return key;
+  };
 }

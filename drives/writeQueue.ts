@@ -37,7 +37,7 @@ export interface WriteQueuePorts {
 /** Writes a batch of changes, in order, in one transaction: all of them or none. */
 export type BatchWriter = (changes: readonly DatabaseChange[]) => Promise<void>;
 
-const MAX_CHANGES_PER_TRANSACTION = 256;
+const MAX_CHANGES_PER_TRANSACTION = 1024;
 const MAX_BYTES_PER_TRANSACTION = 4 * 1024 * 1024;
 const FIRST_RETRY_DELAY_MS = 250;
 const RETRY_DELAY_GROWTH = 2;

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { indexedDbDatabases } from './indexedDbDatabase.ts';
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+async function openTable(factory = new IDBFactory()) {
+  const database = await indexedDbDatabases(factory).open('Db', 1, 'Db');
+  return { factory, database };
+}
+
+describe('the IndexedDB database port', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('makes the table when the database is made, and keeps what was committed', async () => {
+    const { factory, database } = await openTable();
+    const writing = database.transaction('Db', 'readwrite');
+    await writing.put('b', bytes(2));
+    await writing.put('a', bytes(1));
+    await writing.commit();
+    const { database: again } = await openTable(factory);
+    const reading = again.transaction('Db', 'readonly');
+    expect(await reading.getAll()).toEqual(new Map([['a', bytes(1)], ['b', bytes(2)]]));
+    expect(await reading.get('missing')).toBeUndefined();
+    await reading.commit();
+  });
+
+  it('answers false for an add under a taken key and goes on with the transaction', async () => {
+    const { database } = await openTable();
+    const transaction = database.transaction('Db', 'readwrite');
+    expect(await transaction.add('k', bytes(1))).toBe(true);
+    expect(await transaction.add('k', bytes(9))).toBe(false);
+    await transaction.put('other', bytes(2));
+    await transaction.commit();
+    const reading = database.transaction('Db', 'readonly');
+    expect(await reading.getAll()).toEqual(new Map([['k', bytes(1)], ['other', bytes(2)]]));
+  });
+
+  it('drops every write of an aborted transaction, whose commit fails with EIO', async () => {
+    const { database } = await openTable();
+    const transaction = database.transaction('Db', 'readwrite');
+    await transaction.put('k', bytes(1));
+    transaction.abort();
+    await expect(transaction.commit()).rejects.toMatchObject({ code: 'EIO' });
+    expect(await database.transaction('Db', 'readonly').get('k')).toBeUndefined();
+  });
+
+  it.each([
+    ['a missing table', 'ENOENT', () => undefined],
+    ['a full quota', 'ENOSPC', () => vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('Quota exceeded for this origin', 'QuotaExceededError');
+    })],
+    ['a value it cannot store', 'EIO', () => undefined],
+  ] as const)('maps a refusal for %s to %s with the database\'s own text', async (what, code, arrange) => {
+    const { database } = await openTable();
+    arrange();
+    const refused = () => {
+      if (what === 'a missing table') return database.transaction('Other', 'readwrite');
+      const value = what === 'a full quota' ? bytes(1) : ((() => 1) as unknown as Uint8Array);
+      return database.transaction('Db', 'readwrite').put('k', value);
+    };
+    let error: unknown;
+    try {
+      await refused();
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toMatchObject({ code });
+    expect((error as Error).message).toMatch(new RegExp(`^Error: ${code}: \\S`));
+    expect((error as Error).message).not.toContain('Input/output error.');
+  });
+
+  it('fails to open with EACCES', async () => {
+    const factory = new IDBFactory();
+    const newer = factory.open('Db', 2);
+    await new Promise((resolve) => (newer.onsuccess = resolve));
+    newer.result.close();
+    // The database is at a later version than the one asked for.
+    await expect(indexedDbDatabases(factory).open('Db', 1, 'Db')).rejects.toMatchObject({ code: 'EACCES', message: 'Error: EACCES: Permission denied.' });
+  });
+});
