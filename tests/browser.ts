@@ -56,7 +56,7 @@ export function findChromium(): string {
   if (onPath !== undefined) return onPath;
   if (process.getuid?.() === 0 && findOnPath('apt-get') !== undefined) {
     execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
     const installed = findOnPath('chromium');
     if (installed !== undefined) return installed;
   }
