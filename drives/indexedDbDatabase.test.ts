@@ -45,26 +45,25 @@ describe('the IndexedDB database port', () => {
     expect(await database.transaction('Db', 'readonly').get('k')).toBeUndefined();
   });
 
-  it.each([
-    ['a missing table', 'ENOENT', () => undefined],
-    ['a full quota', 'ENOSPC', () => vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+  const quotaExhausted = (): void => {
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('Quota exceeded for this origin', 'QuotaExceededError');
-    })],
+    });
+  };
+
+  it.each<[string, string, () => void]>([
+    ['a missing table', 'ENOENT', () => undefined],
+    ['a full quota', 'ENOSPC', quotaExhausted],
     ['a value it cannot store', 'EIO', () => undefined],
-  ] as const)('maps a refusal for %s to %s with the database\'s own text', async (what, code, arrange) => {
+  ])("maps a refusal for %s to %s with the database's own text", async (what, code, arrange) => {
     const { database } = await openTable();
     arrange();
-    const refused = () => {
+    const refused = async (): Promise<unknown> => {
       if (what === 'a missing table') return database.transaction('Other', 'readwrite');
       const value = what === 'a full quota' ? bytes(1) : ((() => 1) as unknown as Uint8Array);
       return database.transaction('Db', 'readwrite').put('k', value);
     };
-    let error: unknown;
-    try {
-      await refused();
-    } catch (caught) {
-      error = caught;
-    }
+    const error: unknown = await refused().then(() => undefined, (caught: unknown) => caught);
     expect(error).toMatchObject({ code });
     expect((error as Error).message).toMatch(new RegExp(`^Error: ${code}: \\S`));
     expect((error as Error).message).not.toContain('Input/output error.');

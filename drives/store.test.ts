@@ -3,7 +3,7 @@ import type { ErrorCode } from './errors.ts';
 import type { Fault, FaultyRequest } from './faultyDatabase.ts';
 import { makeFs } from './makeFs.ts';
 import { persistent, type Store } from './store.ts';
-import { STORE_NAME, craftRecord, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, textOf, writeRaw } from './storeFixture.ts';
+import { STORE_NAME, craftRecord, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, writeRaw } from './storeFixture.ts';
 import type { StoreState } from './writeQueue.ts';
 import { writableDriveContract } from './writableDriveContract.ts';
 
