@@ -11,6 +11,13 @@ import { isWithin, joinPath, nameOf, normalizePath, parentOf } from './paths.ts'
 /** Directories of the mount-point tree are open to everyone. */
 const MOUNT_POINT_TREE_MODE = 0o777;
 
+/** A mounted drive; `prefix` is the mount point with a closing "/", for matching paths below it. */
+interface Mount {
+  readonly point: string;
+  readonly prefix: string;
+  readonly drive: Drive;
+}
+
 /** Where a path of the table lands: a drive and the path inside it. */
 interface Placement {
   /** The mount point, or null for the mount-point tree. */
@@ -23,8 +30,8 @@ export class MountTable extends BaseDrive {
   readonly readOnly = false;
   /** Drives by mount point, in the order they were mounted. */
   private readonly drives = new Map<string, Drive>();
-  /** Mount points by decreasing length, so that a nested mount point wins over its parent. */
-  private mountPoints: string[] = [];
+  /** By decreasing length of the mount point, so that a nested mount point wins over its parent. */
+  private mounts: Mount[] = [];
   private readonly tree = new MemoryDrive();
 
   /** Mounts `drive` at `mountPoint` ("root/x" means "/root/x"). */
@@ -33,7 +40,8 @@ export class MountTable extends BaseDrive {
     if (this.drives.has(point)) throw new FileSystemError('EINVAL', `Mount point ${point} is already taken.`);
     this.makeTreeDirectories(point);
     this.drives.set(point, drive);
-    this.mountPoints = [...this.drives.keys()].sort((a, b) => b.length - a.length);
+    const mount = { point, prefix: point === '/' ? '/' : `${point}/`, drive };
+    this.mounts = [...this.mounts, mount].sort((a, b) => b.point.length - a.point.length);
   }
 
   // ---- Operations on one path, passed to the drive that holds it -------------------------
@@ -159,13 +167,12 @@ export class MountTable extends BaseDrive {
 
   // ---- Placement -----------------------------------------------------------------------
 
-  /** The drive that holds `path`, and the path inside it. */
+  /** The drive that holds `path`, and the path inside it. Every call of the emulator goes through here. */
   private place(path: string): Placement {
-    for (const mountPoint of this.mountPoints) {
+    for (const { point, prefix, drive } of this.mounts) {
       // A mount point takes a path only whole: /root/base/tmpx is not below /root/base/tmp.
-      if (!isWithin(path, mountPoint)) continue;
-      const inner = mountPoint === '/' ? path : path.slice(mountPoint.length) || '/';
-      return { mountPoint, drive: this.drives.get(mountPoint)!, path: inner };
+      if (path === point) return { mountPoint: point, drive, path: '/' };
+      if (path.startsWith(prefix)) return { mountPoint: point, drive, path: point === '/' ? path : path.slice(point.length) };
     }
     return { mountPoint: null, drive: this.tree, path };
   }
@@ -198,7 +205,7 @@ export class MountTable extends BaseDrive {
 
   /** A mount point at or below `path` keeps it from being removed or moved, whatever the drives hold. */
   private refuseWithMountPoints(path: string, code: 'ENOTEMPTY' | 'EBUSY'): void {
-    if (this.mountPoints.some((point) => isWithin(point, path))) throw FileSystemError.of(code, path);
+    if (this.mounts.some(({ point }) => isWithin(point, path))) throw FileSystemError.of(code, path);
   }
 
   /** A drive's listing, with the mount points directly below `path` that it lacks added once. */
