@@ -64,30 +64,25 @@ export function attachTouchInput(
   view.addEventListener('pagehide', () => translator.dropAllPointers());
 
   // Fingers reach the emulator only as the synthetic mouse events: the raw touch events are
-  // stopped before any other handler on the canvas or above it sees them.
-  for (const type of RAW_TOUCH_EVENTS) {
-    canvas.addEventListener(
-      type,
-      (event) => {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      },
-      { capture: true, passive: false },
-    );
-  }
+  // stopped before the canvas's other handlers see them and before they pass upward.
+  for (const type of RAW_TOUCH_EVENTS) canvas.addEventListener(type, swallow, { capture: true, passive: false });
   // A pen makes no touch events whose suppression would stop its clicks, so the clicks of every
   // tracked pointer are stopped here; a real mouse's clicks pass.
   for (const type of CLICK_EVENTS) {
     canvas.addEventListener(
       type,
       (event) => {
-        if (!lastPointerTracked) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
+        if (lastPointerTracked) swallow(event);
       },
       { capture: true },
     );
   }
   // No menu opens on the desktop, but the request itself goes on upward.
   canvas.addEventListener('contextmenu', (event) => event.preventDefault());
+}
+
+/** Suppresses the platform's handling of the event and stops it where it is. */
+function swallow(event: Event): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
 }
