@@ -1,7 +1,7 @@
 // Attributes of lower files through an overlay drive, against the lower drive's own answer:
 // the emulator asks for them at every turn, and each costs the overlay one failed upper
-// lookup first. The upper store holds the parents of the files asked for, so each miss
-// walks as deep as it can.
+// lookup first. The upper store holds the parents of the files asked for, as it does once
+// files in them have been changed, so no miss ends early at a missing top folder.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -53,4 +53,20 @@ describe('the in-memory drive', () => {
     file.write(text('X'), 0, 1, 1);
     expect(new TextDecoder().decode(drive.readFile('/f'))).toBe('aXc');
   });
+
+  it('finds everything below a moved or replaced directory at its new path only', () => {
+    const drive = new MemoryDrive();
+    drive.mkdir('/d', 0o777);
+    drive.mkdir('/d/sub', 0o777);
+    drive.writeFile('/d/sub/f', text('deep'), 'w', 0o644);
+    drive.writeFile('/g', text('replaced'), 'w', 0o644);
+    drive.rename('/d', '/e');
+    drive.rename('/e/sub/f', '/g');
+    drive.mkdir('/d', 0o777);
+    expect(['/d/sub', '/d/sub/f', '/e/sub/f'].map((p) => drive.exists(p))).toEqual([false, false, false]);
+    expect(new TextDecoder().decode(drive.readFile('/g'))).toBe('deep');
+    drive.rmdir('/e/sub');
+    expect(drive.exists('/e/sub')).toBe(false);
+    expectCode(() => drive.writeFile('/e/sub/x', text('x'), 'w', 0o644), 'ENOENT');
+  });
 });

@@ -28,6 +28,8 @@ const DIRECTORY_SIZE = 4096;
 export class MemoryDrive extends BaseDrive {
   readonly readOnly = false;
   private readonly top: DirectoryNode = newDirectory(0o777);
+  /** Every node by its path, so that a lookup, a miss included, costs one map access. */
+  private readonly index = new Map<string, MemoryNode>([['/', this.top]]);
   private writeBackListener: ((path: string) => void) | null = null;
 
   /** Tells `listener` the path of every open file's write-back once it is on the drive. */
@@ -51,8 +53,7 @@ export class MemoryDrive extends BaseDrive {
 
   mkdir(path: string, mode: number): void {
     if (this.find(path) !== undefined) throw FileSystemError.of('EEXIST', path);
-    const parent = this.parentDirectory(path);
-    parent.entries.set(nameOf(path), newDirectory(mode));
+    this.place(this.parentDirectory(path), path, newDirectory(mode));
   }
 
   rmdir(path: string): void {
@@ -60,13 +61,13 @@ export class MemoryDrive extends BaseDrive {
     if (node.kind !== 'directory') throw FileSystemError.of('ENOTDIR', path);
     if (path === '/') throw FileSystemError.of('EBUSY', path);
     if (node.entries.size > 0) throw FileSystemError.of('ENOTEMPTY', path);
-    this.parentDirectory(path).entries.delete(nameOf(path));
+    this.remove(path);
   }
 
   unlink(path: string): void {
     const node = this.nodeAt(path);
     if (node.kind === 'directory') throw FileSystemError.of('EISDIR', path);
-    this.parentDirectory(path).entries.delete(nameOf(path));
+    this.remove(path);
   }
 
   rename(from: string, to: string): void {
@@ -76,9 +77,9 @@ export class MemoryDrive extends BaseDrive {
     const target = this.parentDirectory(to);
     const existing = target.entries.get(nameOf(to));
     if (existing?.kind === 'directory') throw FileSystemError.of('EPERM', to);
-    this.parentDirectory(from).entries.delete(nameOf(from));
+    this.remove(from);
     // An existing file at the target keeps its place in the listing; its content is replaced.
-    target.entries.set(nameOf(to), node);
+    this.place(target, to, node);
   }
 
   open(path: string, flag: string, mode: number): OpenFile {
@@ -130,23 +131,32 @@ export class MemoryDrive extends BaseDrive {
     const parent = this.parentDirectory(path);
     if (!creates) throw FileSystemError.of('ENOENT', path);
     const node: FileNode = { kind: 'file', data: new Uint8Array(0), stats: Stats.file(0, mode) };
-    parent.entries.set(nameOf(path), node);
+    this.place(parent, path, node);
     return { node, made: true };
   }
 
-  /** Walks the path part by part without splitting it: every operation starts with this lookup. */
+  /** Lists `node` in `parent` under `path`'s name and indexes it, with everything below it. */
+  private place(parent: DirectoryNode, path: string, node: MemoryNode): void {
+    parent.entries.set(nameOf(path), node);
+    this.forEachBelow(path, node, (p, n) => this.index.set(p, n));
+  }
+
+  /** Takes the entry at `path` out of its directory and out of the index, with everything below it. */
+  private remove(path: string): void {
+    const node = this.find(path);
+    this.parentDirectory(path).entries.delete(nameOf(path));
+    if (node !== undefined) this.forEachBelow(path, node, (p) => this.index.delete(p));
+  }
+
+  /** Calls `visit` for `node` at `path` and for every node below it. */
+  private forEachBelow(path: string, node: MemoryNode, visit: (path: string, node: MemoryNode) => void): void {
+    visit(path, node);
+    if (node.kind !== 'directory') return;
+    for (const [name, child] of node.entries) this.forEachBelow(joinPath(path, name), child, visit);
+  }
+
   private find(path: string): MemoryNode | undefined {
-    let node: MemoryNode = this.top;
-    if (path === '/') return node;
-    for (let start = 1; ; ) {
-      if (node.kind !== 'directory') return undefined;
-      const end = path.indexOf('/', start);
-      const next: MemoryNode | undefined = node.entries.get(end === -1 ? path.slice(start) : path.slice(start, end));
-      if (next === undefined) return undefined;
-      node = next;
-      if (end === -1) return node;
-      start = end + 1;
-    }
+    return this.index.get(path);
   }
 
   private nodeAt(path: string): MemoryNode {
