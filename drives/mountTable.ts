@@ -28,20 +28,23 @@ interface Placement {
 
 export class MountTable extends BaseDrive {
   readonly readOnly = false;
-  /** Drives by mount point, in the order they were mounted. */
-  private readonly drives = new Map<string, Drive>();
   /** By decreasing length of the mount point, so that a nested mount point wins over its parent. */
   private mounts: Mount[] = [];
   private readonly tree = new MemoryDrive();
+  /** The names of the mount points directly below each directory, in the order they were mounted. */
+  private readonly mountNamesBelow = new Map<string, string[]>();
 
   /** Mounts `drive` at `mountPoint` ("root/x" means "/root/x"). */
   mount(mountPoint: string, drive: Drive): void {
     const point = normalizePath(mountPoint.startsWith('/') ? mountPoint : `/${mountPoint}`);
-    if (this.drives.has(point)) throw new FileSystemError('EINVAL', `Mount point ${point} is already taken.`);
+    if (this.mounts.some((mount) => mount.point === point)) throw new FileSystemError('EINVAL', `Mount point ${point} is already taken.`);
     this.makeTreeDirectories(point);
-    this.drives.set(point, drive);
     const mount = { point, prefix: point === '/' ? '/' : `${point}/`, drive };
     this.mounts = [...this.mounts, mount].sort((a, b) => b.point.length - a.point.length);
+    if (point !== '/') {
+      const parent = parentOf(point);
+      this.mountNamesBelow.set(parent, [...(this.mountNamesBelow.get(parent) ?? []), nameOf(point)]);
+    }
   }
 
   // ---- Operations on one path, passed to the drive that holds it -------------------------
@@ -210,15 +213,10 @@ export class MountTable extends BaseDrive {
 
   /** A drive's listing, with the mount points directly below `path` that it lacks added once. */
   private withMountPointNames(path: string, names: string[]): string[] {
-    const listed = new Set(names);
-    const added: string[] = [];
-    for (const point of this.drives.keys()) {
-      const name = nameOf(point);
-      if (point === '/' || parentOf(point) !== path || listed.has(name)) continue;
-      listed.add(name);
-      added.push(name);
-    }
-    return added.length === 0 ? names : [...names, ...added];
+    const below = this.mountNamesBelow.get(path);
+    if (below === undefined) return names;
+    const missing = below.filter((name) => !names.includes(name));
+    return missing.length === 0 ? names : [...names, ...missing];
   }
 
   /** The mount point and every missing directory above it, in the mount-point tree. */
