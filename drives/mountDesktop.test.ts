@@ -93,6 +93,14 @@ async function start(options: StartOptions = {}) {
   return { timeline, messages, emulator, files, factory, flush, stores: () => stores as SavedWorkStores | null };
 }
 
+/** The databases of an earlier start that made `change` on its drives. */
+async function afterAnEarlierRun(change: (files: StandInFileView) => void): Promise<StartOptions> {
+  const earlier = await start();
+  change(earlier.files);
+  await earlier.flush();
+  return { factory: earlier.factory };
+}
+
 describe('drive assembly', () => {
   it('runs its steps in order, with their labels, logs and progress texts, and releases the emulator', async () => {
     const systemArchive = assetBytes('desktop.zip');
@@ -177,32 +185,17 @@ describe('drive assembly', () => {
     ],
     [
       'the registry file cannot be read',
-      async () => {
-        const first = await start();
-        first.files.unlink(REGISTRY);
-        await first.flush();
-        return { factory: first.factory };
-      },
+      () => afterAnEarlierRun((files) => files.unlink(REGISTRY)),
       'Stopped while mounting the simulator drives. ENOENT: No such file or directory.',
     ],
     [
       'the executable was cut short by an earlier run',
-      async () => {
-        const first = await start();
-        first.files.writeFile(EXECUTABLE, first.files.readFile(EXECUTABLE).subarray(0, 1000));
-        await first.flush();
-        return { factory: first.factory };
-      },
+      () => afterAnEarlierRun((files) => files.writeFile(EXECUTABLE, files.readFile(EXECUTABLE).subarray(0, 1000))),
       'Stopped while checking the simulator executable. Incomplete Windows executable',
     ],
     [
       'the executable was deleted by an earlier run',
-      async () => {
-        const first = await start();
-        first.files.unlink(EXECUTABLE);
-        await first.flush();
-        return { factory: first.factory };
-      },
+      () => afterAnEarlierRun((files) => files.unlink(EXECUTABLE)),
       'Stopped while checking the simulator executable. ENOENT: No such file or directory.',
     ],
   ])('stops and holds the emulator when %s', async (_, arrange, message) => {
