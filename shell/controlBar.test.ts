@@ -31,14 +31,20 @@ describe('the lab-mode switch', () => {
     expect(stockroomLabel(session)).toBe(label);
     const asked: string[] = [];
     let reloads = 0;
-    switchLabMode({ session, confirm: (question) => asked.push(question) > 0, reload: () => reloads++ });
+    switchLabMode({ session, confirm: (question) => asked.push(question) > 0, reload: (beforeReload) => (beforeReload(), reloads++) });
     expect([asked, session.flag, reloads]).toEqual([[SWITCH_QUESTION], written, 1]);
   });
 
   it.each([null, 'yes', 'maybe'])('a cancelled switch leaves flag %j alone and does not reload', (flag) => {
     const session = sessionWith(flag);
     let reloads = 0;
-    switchLabMode({ session, confirm: () => false, reload: () => reloads++ });
+    switchLabMode({ session, confirm: () => false, reload: (beforeReload) => (beforeReload(), reloads++) });
     expect([session.flag, reloads]).toEqual([flag, 0]);
+  });
+
+  it('keeps the flag when the reload does not happen (the saved work could not be written)', () => {
+    const session = sessionWith(null);
+    switchLabMode({ session, confirm: () => true, reload: () => {} });
+    expect(session.flag).toBeNull();
   });
 });

@@ -19,8 +19,11 @@ export type Confirmation = (question: string) => boolean;
 export interface ControlBarPorts {
   readonly session: SessionStorage;
   readonly confirm: Confirmation;
-  /** Reloads the whole lab screen. */
-  readonly reload: () => void;
+  /**
+   * Reloads the whole lab screen, running `beforeReload` just before; a reload that does not
+   * happen (the saved work could not be written and the user chose to stay) skips it.
+   */
+  readonly reload: (beforeReload: () => void) => void;
   /** The native host object as it is at the time of the tap, when there is one. */
   readonly nativeHost: () => NativeHost | undefined;
 }
@@ -37,8 +40,9 @@ export function stockroomLabel(session: SessionStorage): string {
 /** After the confirmation, flips the flag and reloads into the other lab mode; a cancel does nothing. */
 export function switchLabMode(ports: Pick<ControlBarPorts, 'session' | 'confirm' | 'reload'>): void {
   if (!ports.confirm(SWITCH_QUESTION)) return;
-  ports.session.setItem(OPEN_STOCKROOM_FLAG, opensStockroom(ports.session) ? BLANK_LAB : OPEN_STOCKROOM);
-  ports.reload();
+  const other = opensStockroom(ports.session) ? BLANK_LAB : OPEN_STOCKROOM;
+  // The flag changes only with the reload, so a screen that stays keeps its lab mode and label.
+  ports.reload(() => ports.session.setItem(OPEN_STOCKROOM_FLAG, other));
 }
 
 /** Doubles the desktop and centres the scroll view on it, or fits it again at the origin. */

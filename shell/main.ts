@@ -1,7 +1,12 @@
 // The composition root of the lab screen, in its load order. Everything the page builds is
 // built here, once per load; a reload builds it all again.
 
+import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
+import { loadEmulator } from '../emulator/load.ts';
 import { browserPorts, type HostWindow } from '../platform/browserPorts.ts';
+import { fetchAssetReader } from '../platform/fetchAssetReader.ts';
+import { prepareLaunch } from '../startup/prepareLaunch.ts';
+import { flushWhenPageHidden } from '../startup/saveGuard.ts';
 import { attachControlBar } from './controlBar.ts';
 import { GestureTranslator } from './gestures.ts';
 import { buildLabScreen, findLabElements } from './labScreen.ts';
@@ -10,8 +15,7 @@ import { attachTouchInput, pageGestureOutputs } from './touchInput.ts';
 const view = window as HostWindow;
 const ports = browserPorts(view);
 
-// 1. The screen, fitted once before anything else runs. Exported so that browser tests and
-//    tools reach the page's own screen (`import('/shell/main.ts')`).
+// 1. The screen, fitted once before anything else runs.
 const elements = findLabElements(view.document);
 export const labScreen = buildLabScreen(elements);
 
@@ -19,8 +23,24 @@ export const labScreen = buildLabScreen(elements);
 const translator = new GestureTranslator(pageGestureOutputs(elements.canvas, elements.viewport, view), ports.timer);
 attachTouchInput(elements.canvas, translator, () => labScreen.focusDesktop(), view);
 
-// 3. The control bar, its stockroom label read from the session flag. Its reload is the page's
-//    own until the start-up supplies one that saves the work first.
-attachControlBar(elements, labScreen, ports);
+// 3. The start-up: step label, save guard, hooks and the launch configuration with its
+//    arguments; the status label's tap reloads through the save guard.
+const { configuration, saveGuard } = prepareLaunch({
+  screen: labScreen,
+  session: ports.session,
+  log: ports.log,
+  timer: ports.timer,
+  readAssets: fetchAssetReader('/'),
+  databases: indexedDbDatabases(view.indexedDB),
+  confirm: ports.confirm,
+  reload: ports.reload,
+  persistStorage: () => view.navigator.storage.persist(),
+});
+flushWhenPageHidden(saveGuard, view.document, view);
 
-// 4. The start-up (launch configuration, status tap) and then the emulator follow here.
+// 4. The control bar, its stockroom label read from the session flag; its reload waits for
+//    the saved work to be written.
+attachControlBar(elements, labScreen, { ...ports, reload: (beforeReload) => void saveGuard.reload(beforeReload) });
+
+// 5. Last, the emulator, which takes the launch configuration and runs the start-up gate.
+(await loadEmulator())(configuration);
