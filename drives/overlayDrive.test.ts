@@ -352,6 +352,7 @@ describe('the overlay drive', () => {
     ['changing a mode', (d) => d.chmod('/x', 0o600), 'ENOTSUP'],
     ['changing times', (d) => d.utimes('/x', 0, 0), 'ENOTSUP'],
     ['opening with an unknown flag', (d) => d.open('/x', 'rw', 0o644), 'EINVAL'],
+    ['making a file below the deletion log before it is written', (d) => d.writeFile(`${DELETION_LOG_PATH}/x`, text('x'), 'w', 0o644), 'EPERM'],
   ])('refuses %s, changing neither layer', async (_, action, code) => {
     const upper = new MemoryDrive();
     const drive = await overlay(upper);

@@ -134,7 +134,8 @@ export class OverlayDrive extends BaseDrive {
 
   mkdir(path: string, mode: number): void {
     if (this.exists(path)) throw FileSystemError.of('EEXIST', path);
-    // A directory in the deletion log's place would make every later log update fail.
+    // A directory in the deletion log's place would make every later log update fail; so
+    // would one made as a parent (makeUpperParents).
     refuseDeletionLog(path);
     this.makeUpperParents(path);
     this.upper.mkdir(path, mode);
@@ -240,6 +241,7 @@ export class OverlayDrive extends BaseDrive {
   private makeUpperParents(path: string): void {
     const parent = parentOf(path);
     if (parent === path || this.upper.exists(parent)) return;
+    refuseDeletionLog(parent);
     this.makeUpperParents(parent);
     const merged = this.lowerStat(parent);
     if (merged?.isFile()) throw FileSystemError.of('ENOTDIR', parent);
