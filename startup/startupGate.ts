@@ -36,7 +36,7 @@ export function startupGate(needs: StartupGateNeeds): (emulator: Emulator) => vo
 }
 
 /** Logs the failure and shows "Stopped while <step>. <reason>"; the emulator stays held. */
-export function reportFailure(error: unknown, needs: Pick<StartupGateNeeds, 'step' | 'log' | 'showMessage'>): void {
+function reportFailure(error: unknown, needs: Pick<StartupGateNeeds, 'step' | 'log' | 'showMessage'>): void {
   const reason = failureReason(error);
   needs.log.error(STARTUP_FAILED, needs.step.label, reason, JSON.stringify(errorFields(error)));
   needs.showMessage(`Stopped while ${needs.step.label}. ${reason}`);
@@ -53,7 +53,7 @@ export function failureReason(error: unknown): string {
 }
 
 /** The loggable fields the error itself carries. */
-export function errorFields(error: unknown): Record<string, string | number> {
+function errorFields(error: unknown): Record<string, string | number> {
   const fields = fieldsOf(error);
   const kept: Record<string, string | number> = {};
   for (const name of LOGGED_ERROR_FIELDS) {
