@@ -16,6 +16,8 @@ import { medianMs, type Figure } from './harness.ts';
 
 const project = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LARGE_ARCHIVE = join(project, 'assets', 'desktop-large.zip');
+/** Opening is short and its code needs several runs to be fully compiled, so it gets more runs. */
+const OPEN_RUNS = 15;
 const READ_ALL_RUNS = 3;
 const CACHE_BATCH = 200;
 
@@ -48,9 +50,9 @@ export default async function zipBenchmark(): Promise<Figure[]> {
   const deflated = deflatedEntries(zip);
   const label = `${zip.entryCount()} entries, ${(archive.length / 2 ** 20).toFixed(0)} MiB`;
 
-  const open = await medianMs(() => createZipDrive(archive));
-  const openFflate = await medianMs(() => unzipSync(archive, { filter: () => false }));
-  const openJsZip = await medianMs(() => JSZip.loadAsync(archive));
+  const open = await medianMs(() => createZipDrive(archive), OPEN_RUNS);
+  const openFflate = await medianMs(() => unzipSync(archive, { filter: () => false }), OPEN_RUNS);
+  const openJsZip = await medianMs(() => JSZip.loadAsync(archive), OPEN_RUNS);
 
   const readAll = await medianMs(() => {
     for (const entry of deflated) zip.readFile(entry.path);

@@ -137,7 +137,8 @@ export function readCentralDirectory(archive: Uint8Array): ZipEntry[] {
     records[position] = at;
     at = checkCentralRecord(archive, at, position);
   }
-  return entriesOf(archive, records);
+  // The records, names included, take `at - offset` bytes: room enough for the names.
+  return entriesOf(archive, records, at - offset);
 }
 
 /** The end record's offset, from a scan backwards over at most the longest possible comment. */
@@ -195,8 +196,8 @@ function checkCentralRecord(archive: Uint8Array, at: number, position: number): 
  * piece of that one text. Entries of one folder that follow each other share the one text
  * of their folder's path.
  */
-function entriesOf(archive: Uint8Array, records: number[]): ZipEntry[] {
-  const gathered = gatherAsciiPaths(archive, records);
+function entriesOf(archive: Uint8Array, records: number[], namesBound: number): ZipEntry[] {
+  const gathered = gatherAsciiPaths(archive, records, namesBound);
   const text = utf8.decode(gathered.bytes);
   const entries = new Array<ZipEntry>(records.length);
   let previous = -1;
@@ -229,9 +230,10 @@ interface GatheredPaths {
   readonly directories: Uint8Array;
 }
 
-function gatherAsciiPaths(archive: Uint8Array, records: number[]): GatheredPaths {
+function gatherAsciiPaths(archive: Uint8Array, records: number[], namesBound: number): GatheredPaths {
   const count = records.length;
-  const bytes = new Uint8Array(count + namesLength(archive, records));
+  // One "/" in front of each name.
+  const bytes = new Uint8Array(count + namesBound);
   const starts = new Int32Array(count);
   const ends = new Int32Array(count);
   const folderEnds = new Int32Array(count);
@@ -276,10 +278,4 @@ function sameBytes(bytes: Uint8Array, aStart: number, aEnd: number, bStart: numb
   if (aEnd - aStart !== bEnd - bStart) return false;
   for (let i = aEnd - aStart - 1; i >= 0; i--) if (bytes[aStart + i] !== bytes[bStart + i]) return false;
   return true;
-}
-
-function namesLength(archive: Uint8Array, records: number[]): number {
-  let total = 0;
-  for (const record of records) total += readUint16(archive, record + CENTRAL_RECORD.nameLength);
-  return total;
 }

@@ -17,20 +17,16 @@ const FOLDER_SIZE = 4096;
 /** A path with an empty, "." or ".." part, which no normalised path can name. */
 const ABNORMAL_PATH = /\/(\.{0,2})(?=\/|$)/;
 
-interface FileNode {
-  readonly kind: 'file';
-  readonly entry: ZipEntry;
-}
-
-interface FolderNode {
-  readonly kind: 'folder';
-  /** The directory entry that names this folder; null for a folder that names only imply. */
-  entry: ZipEntry | null;
+class Folder {
   /** The paths of what the folder holds, in central-directory order. */
-  readonly children: string[];
+  readonly children: string[] = [];
+
+  /** `entry` is the directory entry that names this folder; null for a folder that names only imply. */
+  constructor(public entry: ZipEntry | null) {}
 }
 
-type IndexNode = FileNode | FolderNode;
+/** A file is found as its entry itself. */
+type IndexNode = ZipEntry | Folder;
 
 /** Creates the drive once the whole central directory is in the path index; fails on an archive it cannot read. */
 export async function createZipDrive(bytes: Uint8Array): Promise<ZipDrive> {
@@ -39,10 +35,10 @@ export async function createZipDrive(bytes: Uint8Array): Promise<ZipDrive> {
 
 export class ZipDrive extends BaseDrive {
   readonly readOnly = true;
-  private readonly index = new Map<string, IndexNode>([['/', { kind: 'folder', entry: null, children: [] }]]);
+  private readonly index = new Map<string, IndexNode>([['/', new Folder(null)]]);
   /** The folder found last while the index is built, and its path. */
   private lastFolderPath: string | null = null;
-  private lastFolder: FolderNode | null = null;
+  private lastFolder: Folder | null = null;
 
   constructor(private readonly entries: readonly ZipEntry[]) {
     super();
@@ -62,16 +58,17 @@ export class ZipDrive extends BaseDrive {
 
   /** The entry that holds a path; ENOENT for a path not in the index or a folder that only names imply. */
   entryByPath(path: string): ZipEntry {
-    const entry = this.index.get(path)?.entry ?? null;
-    if (entry === null) throw FileSystemError.of('ENOENT', path);
+    const node = this.index.get(path);
+    const entry = node instanceof Folder ? node.entry : node;
+    if (entry === null || entry === undefined) throw FileSystemError.of('ENOENT', path);
     return entry;
   }
 
   stat(path: string): Stats {
     const node = this.nodeAt(path);
     const now = Date.now();
-    if (node.kind === 'folder') return Stats.directory(FOLDER_SIZE, PERMISSIONS, now);
-    return new Stats(S_IFREG | PERMISSIONS, node.entry.uncompressedSize, now, node.entry.modifiedMs, now);
+    if (node instanceof Folder) return Stats.directory(FOLDER_SIZE, PERMISSIONS, now);
+    return new Stats(S_IFREG | PERMISSIONS, node.uncompressedSize, now, node.modifiedMs, now);
   }
 
   exists(path: string): boolean {
@@ -80,7 +77,7 @@ export class ZipDrive extends BaseDrive {
 
   readdir(path: string): string[] {
     const node = this.nodeAt(path);
-    if (node.kind !== 'folder') throw FileSystemError.of('ENOTDIR', path);
+    if (!(node instanceof Folder)) throw FileSystemError.of('ENOTDIR', path);
     const cut = path === '/' ? 1 : path.length + 1;
     return listingOrder(node.children.map((child) => child.slice(cut)));
   }
@@ -90,8 +87,8 @@ export class ZipDrive extends BaseDrive {
     const rules = openModeRules(flag);
     if (rules.writes) throw FileSystemError.of('EPERM', path);
     const node = this.nodeAt(path);
-    if (node.kind === 'folder') throw FileSystemError.of('EISDIR', path);
-    return new BufferedFile(path, rules, this.stat(path), node.entry.data(), null);
+    if (node instanceof Folder) throw FileSystemError.of('EISDIR', path);
+    return new BufferedFile(path, rules, this.stat(path), node.data(), null);
   }
 
   writeFile(path: string, _data: Uint8Array, _flag: string, _mode: number): void {
@@ -159,17 +156,17 @@ export class ZipDrive extends BaseDrive {
     const holder = this.index.get(path);
     if (holder !== undefined) {
       // A directory entry gives its name to a folder that earlier names implied.
-      if (holder.kind === 'folder' && holder.entry === null && entry.isDirectory) holder.entry = entry;
+      if (holder instanceof Folder && holder.entry === null && entry.isDirectory) holder.entry = entry;
       return;
     }
     const parent = this.folderOf(entry);
     if (parent === null) return;
-    this.index.set(path, entry.isDirectory ? { kind: 'folder', entry, children: [] } : { kind: 'file', entry });
+    this.index.set(path, entry.isDirectory ? new Folder(entry) : entry);
     parent.children.push(path);
   }
 
   /** The folder that holds an entry; entries of one folder come one after another and share its path text. */
-  private folderOf(entry: ZipEntry): FolderNode | null {
+  private folderOf(entry: ZipEntry): Folder | null {
     if (entry.folder !== this.lastFolderPath) {
       this.lastFolderPath = entry.folder;
       this.lastFolder = this.folderFor(entry.folder);
@@ -178,12 +175,12 @@ export class ZipDrive extends BaseDrive {
   }
 
   /** The folder at a path, made (with its parents) when names only imply it; null below a file. */
-  private folderFor(path: string): FolderNode | null {
+  private folderFor(path: string): Folder | null {
     const found = this.index.get(path);
-    if (found !== undefined) return found.kind === 'folder' ? found : null;
+    if (found !== undefined) return found instanceof Folder ? found : null;
     const parent = this.folderFor(parentOf(path));
     if (parent === null) return null;
-    const folder: FolderNode = { kind: 'folder', entry: null, children: [] };
+    const folder = new Folder(null);
     this.index.set(path, folder);
     parent.children.push(path);
     return folder;
