@@ -78,6 +78,8 @@ export const DOS_DIRECTORY_ATTRIBUTE = 0x10;
 // MS-DOS times have no time zone; this system reads and writes them as UTC so that an
 // archive means the same on every phone and every build machine.
 const DOS_EPOCH_YEAR = 1980;
+/** Seven bits of years. */
+const DOS_LAST_YEAR = DOS_EPOCH_YEAR + 127;
 
 export interface DosDateTime {
   readonly date: number;
@@ -86,7 +88,11 @@ export interface DosDateTime {
 
 /** The MS-DOS date and time of a moment, to the even second. */
 export function toDosDateTime(moment: Date): DosDateTime {
-  const date = ((moment.getUTCFullYear() - DOS_EPOCH_YEAR) << 9) | ((moment.getUTCMonth() + 1) << 5) | moment.getUTCDate();
+  const year = moment.getUTCFullYear();
+  if (!(year >= DOS_EPOCH_YEAR && year <= DOS_LAST_YEAR)) {
+    throw new RangeError(`An MS-DOS date holds the years ${DOS_EPOCH_YEAR} to ${DOS_LAST_YEAR}, not ${year}`);
+  }
+  const date = ((year - DOS_EPOCH_YEAR) << 9) | ((moment.getUTCMonth() + 1) << 5) | moment.getUTCDate();
   const time = (moment.getUTCHours() << 11) | (moment.getUTCMinutes() << 5) | (moment.getUTCSeconds() >> 1);
   return { date, time };
 }

@@ -27,6 +27,10 @@ describe('writeZip', () => {
     expect(() => writeZip([{ name: 'grüße.txt' }])).toThrow(/ASCII/);
   });
 
+  it('refuses a time that an MS-DOS date cannot hold', () => {
+    expect(() => writeZip([{ name: 'old', modified: new Date(Date.UTC(1979, 11, 31)) }])).toThrow(RangeError);
+  });
+
   it('computes the standard CRC-32', () => {
     expect(crc32(text('123456789'))).toBe(0xcbf43926);
   });
