@@ -133,12 +133,12 @@ describe('the lab screen', () => {
     await touch.lift(1);
     expect(await takeMouseLines(page)).toEqual([`mousemove ${cx} ${cy} 0 0`, `mousedown ${cx} ${cy} 0 1`, `mouseup ${cx} ${cy} 0 0`]);
 
-    await onLabScreen(page, `labScreen.setStatusTakesTaps(true); labScreen.onStatusTap(() => labScreen.showMessage('tapped'))`);
+    // Once it takes taps, a tap is the label's own: the page's tap action reloads the lab.
+    await onLabScreen(page, 'labScreen.setStatusTakesTaps(true)');
+    await page.evaluate(() => document.getElementById('canvas')!.addEventListener('mousedown', () => { throw new Error('the desktop got the tap'); }));
+    const reloaded = page.waitForEvent('load');
     await touch.press(2, cx, cy);
     await touch.lift(2);
-    await nextFrame(page);
-    expect(await takeMouseLines(page)).toEqual([]);
-    expect((await readScreen(page)).status.text).toBe('tapped');
-    await onLabScreen(page, 'labScreen.setStatusTakesTaps(false)');
+    await reloaded;
   });
 });
