@@ -22,6 +22,9 @@ export interface DatabaseDriveOptions {
 /** The reads that fill a mirror: the drive's own, or those of a snapshot of the whole table. */
 export type TreeReads = Pick<AsyncDriveOperations, 'stat' | 'readdir' | 'readFile'>;
 
+/** The whole table's tree, with how many entries the table holds. */
+export type TreeSnapshot = TreeReads & { readonly entryCount: number };
+
 export class DatabaseDrive extends BaseDrive {
   readonly readOnly = false;
   override readonly synchronous = false;
@@ -69,9 +72,9 @@ export class DatabaseDrive extends BaseDrive {
   }
 
   /** Every entry of the table, read in one read-only transaction, to read the whole tree from. */
-  async snapshot(): Promise<TreeReads> {
+  async snapshot(): Promise<TreeSnapshot> {
     const entries = await this.transacted('readonly', (transaction) => transaction.getAll());
-    return new StoredTree({ get: async (key) => entries.get(key) });
+    return Object.assign(new StoredTree({ get: async (key) => entries.get(key) }), { entryCount: entries.size });
   }
 
   private reading<T>(work: (tree: StoredTree) => Promise<T>): Promise<T> {

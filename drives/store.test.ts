@@ -160,6 +160,14 @@ describe('the saved-work store', () => {
     expect(await rawEntries(world.factory)).toEqual(before);
   });
 
+  it('fails to open with EIO, never hanging, on a listing that names its own folder', async () => {
+    const world = storeWorld();
+    await writeRaw(world.factory, { '/': craftRecord(4096, 0x41ff, 'r'), r: text('{"a":"n1"}'), n1: craftRecord(2, 0o40755, 'l1'), l1: text('{"a":"n1"}') });
+    const before = await rawEntries(world.factory);
+    await expect(persistent(STORE_NAME, world.ports)).rejects.toMatchObject({ code: 'EIO', message: expect.stringContaining('lists a folder inside itself') });
+    expect(await rawEntries(world.factory)).toEqual(before);
+  });
+
   it('is made through makeFs from a database drive and a fresh mirror', async () => {
     const world = storeWorld();
     const database = await makeFs('database', { name: STORE_NAME, databases: world.faulty });

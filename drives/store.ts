@@ -3,6 +3,7 @@
 // accepted to the store's database in the background, in order (writeQueue.ts). A refused
 // operation changes nothing in the mirror and queues nothing.
 
+import { FileSystemError } from './errors.ts';
 import { BaseDrive, openModeRules, type OpenFile, type Stats } from './drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
 import type { DatabaseDrive, TreeReads } from './databaseDrive.ts';
@@ -47,7 +48,10 @@ export class Store extends BaseDrive {
 
   /** Fills the mirror from the database and hands out the store, ready. */
   static async open(options: StoreOptions): Promise<Store> {
-    await fillMirror(options.mirror, await options.database.snapshot());
+    const snapshot = await options.database.snapshot();
+    // Every folder has a node record and a listing of its own, so a well-formed tree is never
+    // deeper than half its table; a deeper walk has met a listing that names its own folder.
+    await fillMirror(options.mirror, snapshot, snapshot.entryCount / 2);
     return new Store(options);
   }
 
@@ -143,13 +147,14 @@ export class Store extends BaseDrive {
  * Copies the stored tree into an empty mirror, depth first in listing order: names, kinds,
  * modes and contents. Times are not carried: every entry bears the moment it was copied.
  */
-export async function fillMirror(mirror: MemoryDrive, tree: TreeReads, directory = '/'): Promise<void> {
+export async function fillMirror(mirror: MemoryDrive, tree: TreeReads, depthLimit = Infinity, directory = '/', depth = 1): Promise<void> {
   for (const name of await tree.readdir(directory)) {
     const path = joinPath(directory, name);
     const stats = await tree.stat(path);
     if (stats.isDirectory()) {
+      if (depth > depthLimit) throw new FileSystemError('EIO', 'The saved work lists a folder inside itself.', path);
       mirror.mkdir(path, stats.mode);
-      await fillMirror(mirror, tree, path);
+      await fillMirror(mirror, tree, depthLimit, path, depth + 1);
     } else {
       mirror.writeFile(path, await tree.readFile(path), 'wx', stats.mode);
     }

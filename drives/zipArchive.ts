@@ -104,17 +104,20 @@ export class ZipEntry {
 
   /**
    * Inflates into a block sized from the declared size, within what deflate can produce from
-   * this much input. Data that overflows the block (a size declared too small) is inflated
-   * again without a limit, so that the content is never cut short.
+   * this much input. Data longer than the entry declares is refused: the declared size is what
+   * the entry's metadata reports, and a hostile archive must not make a small entry fill
+   * memory (one byte more than declared is enough to tell).
    */
   private inflate(compressed: Uint8Array): Uint8Array {
+    const expected = Math.min(this.uncompressedSize, compressed.length * MAX_DEFLATE_RATIO);
+    let block: Uint8Array;
     try {
-      const expected = Math.min(this.uncompressedSize, compressed.length * MAX_DEFLATE_RATIO);
-      const block = inflateSync(compressed, { out: new Uint8Array(expected + 1) });
-      return block.length <= expected ? block : inflateSync(compressed);
+      block = inflateSync(compressed, { out: new Uint8Array(expected + 1) });
     } catch (error) {
       throw new FileSystemError('EIO', `The compressed data of the entry is damaged (${(error as Error).message}).`, this.path);
     }
+    if (block.length > expected) throw new FileSystemError('EIO', 'The data of the entry is longer than the archive declares.', this.path);
+    return block;
   }
 }
 

@@ -166,15 +166,20 @@ describe('metadata and data requests', () => {
     expect(new TextDecoder().decode(zip.readFile('/f'))).toBe('aXc');
   });
 
-  it.each([
-    ['too small', 10],
-    ['too large', 5_000_000],
-  ])('gives all the inflated data when the declared size is %s', async (_case, declared) => {
+  it('gives all the inflated data when the declared size is too large', async () => {
     const archive = writeZip([{ name: 'f', data: content }]);
-    setUint32(archive, centralRecordAt(archive, 0) + CENTRAL_RECORD.uncompressedSize, declared);
+    setUint32(archive, centralRecordAt(archive, 0) + CENTRAL_RECORD.uncompressedSize, 5_000_000);
     const zip = await createZipDrive(archive);
-    expect(zip.stat('/f').size).toBe(declared);
+    expect(zip.stat('/f').size).toBe(5_000_000);
     expect(zip.readFile('/f')).toEqual(content);
+  });
+
+  it('refuses data longer than declared, without inflating more than the declared size', async () => {
+    const bomb = new Uint8Array(64 * 1024 * 1024);
+    const archive = writeZip([{ name: 'f', data: bomb }]);
+    setUint32(archive, centralRecordAt(archive, 0) + CENTRAL_RECORD.uncompressedSize, 10);
+    const zip = await createZipDrive(archive);
+    expect(thrown(() => zip.readFile('/f')).message).toBe("Error: EIO: The data of the entry is longer than the archive declares., '/f'");
   });
 
   it('refuses an unknown method with EINVAL naming the file and the method', async () => {
