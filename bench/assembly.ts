@@ -1,0 +1,47 @@
+// One start's drive assembly in Node, as the benchmarks run it: the generated assets (or the
+// large system archive in place of desktop.zip), fresh databases, the stand-in file view.
+
+import { IDBFactory } from 'fake-indexeddb';
+import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
+import { mountDesktop, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mountDesktop.ts';
+import { DriveRoot } from '../drives/root.ts';
+import type { FileView } from '../emulator/contract.ts';
+import { StandInFileView } from '../emulator/standin/fileView.ts';
+import { DEFAULT_ASSET_FOLDER } from '../generator/generate.ts';
+import { folderAssetReader, realTimer } from '../platform/nodePorts.ts';
+import type { AssetReader, Log } from '../platform/ports.ts';
+import { CurrentStep } from '../startup/currentStep.ts';
+
+export const LARGE_SYSTEM_ARCHIVE = 'desktop-large.zip';
+
+export const quietLog: Log = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** The generated assets, with the system archive asked for as "desktop.zip" read from `systemArchive`. */
+export function assetsWithSystemArchive(systemArchive: string): AssetReader {
+  const folder = folderAssetReader(DEFAULT_ASSET_FOLDER);
+  return (name) => folder(name === SYSTEM_ARCHIVE ? systemArchive : name);
+}
+
+export interface AssembledStart {
+  readonly files: FileView;
+  readonly root: DriveRoot;
+  readonly stores: SavedWorkStores;
+}
+
+/** One start's drives, attached at /root of a fresh file view over fresh databases. */
+export async function assemble(readAssets: AssetReader): Promise<AssembledStart> {
+  const files = new StandInFileView();
+  const root = new DriveRoot();
+  const stores = await mountDesktop({
+    readAssets,
+    databases: indexedDbDatabases(new IDBFactory()),
+    timer: realTimer,
+    root,
+    files,
+    showMessage: () => {},
+    log: quietLog,
+    step: new CurrentStep(),
+    storesOpened: () => {},
+  });
+  return { files, root, stores };
+}
