@@ -1,0 +1,281 @@
+// Saved work under database faults. A scripted run of the guest's file work on D: and on the
+// desktop drive goes through the whole chain to the two stores over a faulty database port on
+// fake-indexeddb. The clean run counts the database requests the script causes; then each
+// request in turn (a seeded sample here; `npm run faults` tries every one with every fault)
+// fails from that request on, for a while, and is cleared. Afterwards the stores are opened
+// afresh on the same databases and must hold exactly what the clean run left, while the
+// fault must have been told to the user and no change dropped.
+
+import { IDBFactory } from 'fake-indexeddb';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { O_APPEND, O_WRONLY } from '../emulator/contract.ts';
+import { FaultyDatabases, type Fault, type FaultyRequest } from '../drives/faultyDatabase.ts';
+import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
+import type { KeyValueDatabases } from '../drives/keyValue.ts';
+import { ManualTimer } from '../drives/storeFixture.ts';
+import type { Store } from '../drives/store.ts';
+import type { StoreState } from '../drives/writeQueue.ts';
+import { Random } from '../fuzz/mutator.ts';
+import { couldNotSave } from '../startup/saveGuard.ts';
+import { startChain, treeLines, type Chain } from './savedWorkChain.ts';
+
+const REQUESTS: readonly FaultyRequest[] = ['get', 'add', 'put', 'delete', 'commit'];
+const FAULTS: readonly Fault[] = ['fail', 'refuse', 'quota'];
+/** Positions tried per fault in the suite's seeded sample. */
+const SAMPLED_POSITIONS = 20;
+const SAMPLE_SEED = 20261223;
+const EXHAUSTIVE = process.env.FAULT_SWEEP === 'all';
+/**
+ * The clock stands still within a step and moves on between steps: whether a stored record is
+ * written again depends on whether its times changed, so a moving clock would shift the
+ * request positions from run to run.
+ */
+const SCRIPT_START_MS = Date.UTC(2026, 0, 5, 9);
+const STEP_MS = 1_000;
+/** Turns of the event loop a quiet wait may take before the run counts as hung. */
+const MOST_TURNS = 10_000;
+
+const encoder = new TextEncoder();
+const bytes = (text: string) => encoder.encode(text);
+/** A file bigger than a few of the guest's write chunks, so it crosses the bridge in pieces. */
+const bigFile = (seed: number) => Uint8Array.from({ length: 200_000 }, (_, i) => (seed * 7 + i) % 251);
+
+/** The guest's file work, step by step; the stores write between the steps. */
+const SCRIPT: ReadonlyArray<(chain: Chain) => void> = [
+  ({ guest }) => {
+    guest.ensureFolder('d:\\experiments');
+    guest.writeText('d:\\experiments\\titration.vexp', 'v1');
+    guest.writeBytes('/home/username/.wine/user.reg', bytes('WINE REGISTRY Version 2\n"ShowWelcomeDialog"=dword:00000000\n'));
+  },
+  ({ guest }) => {
+    guest.writeText('d:\\experiments\\titration.vexp', 'v2, longer than the first');
+    guest.writeText('d:\\experiments\\notes.txt', 'notes', 'createNew');
+    guest.ensureFolder('/home/username/Documents');
+    guest.writeText('/home/username/Documents/report.txt', 'report');
+    guest.writeText('/tmp/scratch', 'never saved');
+  },
+  ({ guest }) => {
+    guest.rename('d:\\experiments\\titration.vexp', 'd:\\experiments\\titration-final.vexp');
+    guest.rename('/home/username/Documents/report.txt', '/home/username/report-2.txt');
+    guest.remove('/etc/hostname');
+  },
+  ({ guest, files }) => {
+    guest.remove('d:\\experiments\\notes.txt');
+    guest.ensureFolder('d:\\experiments\\old');
+    guest.writeText('d:\\experiments\\old\\a.vexp', 'old a');
+    guest.writeBytes('/home/username/Documents/big.bin', bigFile(1));
+    const stream = files.open('/root/files/experiments/titration-final.vexp', O_WRONLY | O_APPEND);
+    files.write(stream, bytes(' + appended'), 0, ' + appended'.length);
+    files.close(stream);
+  },
+  ({ guest }) => {
+    guest.writeText('d:\\samples\\s1.vexp', 'sample one, changed');
+    guest.rename('d:\\samples\\s2.vexp', 'd:\\samples\\s2-renamed.vexp');
+    guest.remove('d:\\readme.txt');
+    guest.writeBytes('/home/username/Documents/big.bin', bigFile(2));
+  },
+  ({ guest, files }) => {
+    guest.rename('d:\\experiments\\old', 'd:\\archive');
+    guest.remove('/home/username/report-2.txt');
+    files.rmdir('/root/base/etc');
+  },
+];
+
+type RequestCounts = Record<FaultyRequest, number>;
+
+/** The port with a count of the read-write transactions each database has completed. */
+function committing(inner: KeyValueDatabases): { databases: KeyValueDatabases; commits: Map<string, number> } {
+  const commits = new Map<string, number>();
+  const databases: KeyValueDatabases = {
+    open: async (name, version, table) => {
+      const database = await inner.open(name, version, table);
+      return {
+        transaction: (tableName, mode) => {
+          const transaction = database.transaction(tableName, mode);
+          return {
+            ...transaction,
+            get: (key) => transaction.get(key),
+            getAll: () => transaction.getAll(),
+            add: (key, value) => transaction.add(key, value),
+            put: (key, value) => transaction.put(key, value),
+            delete: (key) => transaction.delete(key),
+            abort: () => transaction.abort(),
+            commit: () =>
+              transaction.commit().then(() => {
+                if (mode === 'readwrite') commits.set(name, (commits.get(name) ?? 0) + 1);
+              }),
+          };
+        },
+      };
+    },
+  };
+  return { databases, commits };
+}
+
+/** Records every time a store's pending count went down without a completed write. */
+function watchPending(stores: readonly Store[], commits: Map<string, number>): string[] {
+  const drops: string[] = [];
+  for (const store of stores) {
+    let before: StoreState = store.state;
+    let commitsBefore = commits.get(store.name) ?? 0;
+    store.onStateChange((state) => {
+      const committed = commits.get(store.name) ?? 0;
+      if (state.pending < before.pending && committed === commitsBefore) drops.push(`${store.name}: ${before.pending} -> ${state.pending} with no write`);
+      if (state.setAside > 0) drops.push(`${store.name}: set aside ${state.lastError?.message}`);
+      before = state;
+      commitsBefore = committed;
+    });
+  }
+  return drops;
+}
+
+interface Timers {
+  readonly desktop: ManualTimer;
+  readonly programChanges: ManualTimer;
+}
+
+function storesWithTimers(chain: Chain, timers: Timers): Array<[Store, ManualTimer]> {
+  return [
+    [chain.stores.desktop, timers.desktop],
+    [chain.stores.programChanges, timers.programChanges],
+  ];
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Waits until every store has written everything or waits to retry. */
+async function quiet(chain: Chain, timers: Timers): Promise<void> {
+  for (let turn = 0; turn < MOST_TURNS; turn++) {
+    await Promise.all([chain.overlays.desktop.deletions.settled(), chain.overlays.application.deletions.settled()]);
+    if (storesWithTimers(chain, timers).every(([store, timer]) => store.state.pending === 0 || timer.waiting > 0)) return;
+    await nextTurn();
+  }
+  throw new Error('the stores did not come to rest');
+}
+
+/** Fires due retries until no retry is due; the run fails if that never happens. */
+async function retryUntilWritten(chain: Chain, timers: Timers): Promise<void> {
+  const settled = chain.settled();
+  let done = false;
+  void settled.then(() => (done = true), () => (done = true));
+  for (let turn = 0; !done && turn < MOST_TURNS; turn++) {
+    for (const timer of [timers.desktop, timers.programChanges]) if (timer.waiting > 0) await timer.fireWhenDue();
+    await nextTurn();
+  }
+  await settled;
+}
+
+interface Outcome {
+  readonly factory: IDBFactory;
+  readonly live: string[][];
+  readonly requests: RequestCounts;
+  readonly messages: string[];
+  readonly drops: string[];
+  readonly faultHit: boolean;
+}
+
+interface Plan {
+  readonly request: FaultyRequest;
+  readonly fault: Fault;
+  readonly nth: number;
+}
+
+function counts(faulty: FaultyDatabases): RequestCounts {
+  return Object.fromEntries(REQUESTS.map((request) => [request, faulty.calls(request)])) as RequestCounts;
+}
+
+/** The script's run, clean or with the fault `plan` from its request on until told and cleared. */
+async function run(plan?: Plan): Promise<Outcome> {
+  const factory = new IDBFactory();
+  const faulty = new FaultyDatabases(indexedDbDatabases(factory));
+  const { databases, commits } = committing(faulty);
+  const timers = { desktop: new ManualTimer(), programChanges: new ManualTimer() };
+  const chain = await startChain({ databases, timers });
+  const drops = watchPending([chain.stores.desktop, chain.stores.programChanges], commits);
+  const before = counts(faulty);
+  if (plan !== undefined) faulty.inject(plan.request, plan.fault, { nth: plan.nth, times: Infinity });
+
+  for (const [index, step] of SCRIPT.entries()) {
+    vi.setSystemTime(SCRIPT_START_MS + index * STEP_MS);
+    step(chain);
+    await quiet(chain, timers);
+  }
+  const faultHit = plan !== undefined && faulty.calls(plan.request) - before[plan.request] >= plan.nth;
+  if (plan !== undefined) {
+    // The fault lasts until every store it holds up has stalled and been told.
+    for (const [store, timer] of storesWithTimers(chain, timers)) {
+      while (timer.waiting > 0 && !store.state.stalled) {
+        await timer.fireWhenDue();
+        await quiet(chain, timers);
+      }
+    }
+    faulty.clear();
+  }
+  await retryUntilWritten(chain, timers);
+  const after = counts(faulty);
+  const requests = Object.fromEntries(REQUESTS.map((request) => [request, after[request] - before[request]])) as RequestCounts;
+  return { factory, live: trees(chain), requests, messages: chain.messages, drops, faultHit };
+}
+
+function trees(chain: Chain): string[][] {
+  return [chain.overlays.desktop, chain.overlays.application, chain.stores.desktop, chain.stores.programChanges].map((drive) => treeLines(drive));
+}
+
+/** The trees as the next start shows them: fresh stores and overlays on the same databases. */
+async function reopened(factory: IDBFactory): Promise<string[][]> {
+  const chain = await startChain({ databases: indexedDbDatabases(factory), timers: { desktop: new ManualTimer(), programChanges: new ManualTimer() } });
+  return trees(chain);
+}
+
+/** Every position of every request kind that the clean run makes. */
+function positions(requests: RequestCounts): Array<{ request: FaultyRequest; nth: number }> {
+  return REQUESTS.flatMap((request) => Array.from({ length: requests[request] }, (_, i) => ({ request, nth: i + 1 })));
+}
+
+function sweep(requests: RequestCounts): Plan[] {
+  const all = positions(requests);
+  if (EXHAUSTIVE) return FAULTS.flatMap((fault) => all.map((position) => ({ ...position, fault })));
+  const random = new Random(SAMPLE_SEED);
+  return FAULTS.flatMap((fault) => Array.from({ length: SAMPLED_POSITIONS }, () => ({ ...random.pick(all), fault })));
+}
+
+vi.useFakeTimers({ toFake: ['Date'], now: SCRIPT_START_MS });
+const clean = await run();
+const cleanReopened = await reopened(clean.factory);
+
+describe('the guest\'s file work under database faults', () => {
+  afterAll(() => vi.useRealTimers());
+
+  it('comes back whole after a clean run, with the same requests each time', async () => {
+    expect(cleanReopened).toEqual(clean.live);
+    expect(clean.messages).toEqual([]);
+    expect(clean.drops).toEqual([]);
+    expect((await run()).requests).toEqual(clean.requests);
+    const [desktop, application] = cleanReopened;
+    expect(application).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^f \/experiments\/titration-final\.vexp 36 /),
+        'd /archive',
+        expect.stringMatching(/^f \/archive\/a\.vexp 5 /),
+        expect.stringMatching(/^f \/samples\/s1\.vexp 19 /),
+        expect.stringMatching(/^f \/samples\/s2-renamed\.vexp 10 /),
+      ]),
+    );
+    expect(application!.join('\n')).not.toMatch(/readme|notes|titration\.vexp|s2\.vexp|\/experiments\/old/);
+    expect(desktop!.join('\n')).not.toMatch(/hostname|report|scratch/);
+    expect(desktop).toEqual(expect.arrayContaining([expect.stringMatching(/^f \/home\/username\/Documents\/big\.bin 200000 /)]));
+  });
+
+  it.each(sweep(clean.requests).map((plan) => [`${plan.request} #${plan.nth}`, plan.fault, plan] as const))(
+    'a fault from %s on (%s) is told, drops nothing, and the next start shows the clean run\'s trees',
+    async (_, __, plan) => {
+      const outcome = await run(plan);
+      expect(outcome.faultHit).toBe(true);
+      expect(outcome.drops).toEqual([]);
+      expect(outcome.messages.length).toBeGreaterThan(0);
+      expect(outcome.messages.every((message) => message.startsWith(couldNotSave('')))).toBe(true);
+      expect(outcome.live).toEqual(clean.live);
+      expect(await reopened(outcome.factory)).toEqual(cleanReopened);
+    },
+  );
+});
