@@ -1,0 +1,199 @@
+// The lab screen's life in Chromium, from the load to the end of the emulator: the start-up's
+// texts in the status label, the drawn desktop, a start-up that stops, and the three ends
+// (Wine not finding the simulator, an abort, an exit) with what a tap on the label does after
+// each. The lab-mode switch starts the simulator with the stockroom document.
+
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, takeMouseLines, TouchScreen, type Lab } from '../tests/browser.ts';
+import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from '../tests/standIn.ts';
+
+const PHONE = pageForScrollView(412, 851);
+/** Where the phone screenshot of a started lab is kept, for a look at what the page shows. */
+const SCREENSHOT = join(tmpdir(), 'vospin-lab-started-phone.png');
+
+let lab: Lab;
+beforeAll(async () => {
+  lab = await openLab();
+});
+afterAll(() => lab?.close());
+
+/** A phone context whose pages get the stand-in's test handle and record the status label. */
+async function phoneContext(): Promise<BrowserContext> {
+  const context = await lab.browser.newContext(phoneOptions(PHONE));
+  await askForTestHandle(context);
+  await context.addInitScript(recordStatusLabel);
+  return context;
+}
+
+/**
+ * Init script: every change of the status label, as it happened, into `statusChanges`: its text
+ * whenever it is set ("Opening…" once the page has parsed it) and "(hidden)" / "(shown)" when
+ * it is hidden or shown. The observer sees batches, so the label's `hidden` value after each
+ * change is read off the next change's old value.
+ */
+function recordStatusLabel(): void {
+  const changes: string[] = [];
+  Object.assign(window, { statusChanges: changes });
+  new MutationObserver((records) => {
+    const status = document.getElementById('status');
+    const onStatus = records.filter((record) => record.target === status);
+    onStatus.forEach((record, index) => {
+      if (record.type === 'childList') {
+        if (record.addedNodes.length > 0) changes.push([...record.addedNodes].map((node) => node.textContent).join(''));
+        return;
+      }
+      const next = onStatus.slice(index + 1).find((later) => later.type === 'attributes');
+      const hiddenAfter = next === undefined ? status!.hidden : next.oldValue !== null;
+      const hiddenBefore = record.oldValue !== null;
+      if (hiddenAfter !== hiddenBefore) changes.push(hiddenAfter ? '(hidden)' : '(shown)');
+    });
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'], attributeOldValue: true });
+}
+
+const statusChanges = (page: Page) => page.evaluate(() => (window as unknown as { statusChanges: string[] }).statusChanges);
+
+const waitForStatus = (page: Page, text: string) =>
+  page.waitForFunction((expected) => {
+    const status = document.getElementById('status');
+    return status !== null && !status.hidden && status.textContent === expected;
+  }, text);
+
+/** Taps the middle of the status label with a finger; returns where. */
+async function tapStatusLabel(page: Page): Promise<{ x: number; y: number }> {
+  const box = await page.evaluate(() => document.getElementById('status')!.getBoundingClientRect().toJSON() as DOMRect);
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const touch = await TouchScreen.on(page);
+  await touch.press(1, at.x, at.y);
+  await touch.lift(1);
+  return at;
+}
+
+/** Colours of the drawing buffer, sampled on a grid, with how often each occurs. */
+function sampleCanvasColours(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    const colours: Record<string, number> = {};
+    const STEP = 16;
+    for (let y = 0; y < canvas.height; y += STEP) {
+      for (let x = 0; x < canvas.width; x += STEP) {
+        const at = (y * canvas.width + x) * 4;
+        const colour = `${data[at]},${data[at + 1]},${data[at + 2]},${data[at + 3]}`;
+        colours[colour] = (colours[colour] ?? 0) + 1;
+      }
+    }
+    return colours;
+  });
+}
+
+describe('a start that succeeds', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await phoneContext();
+    page = await openLabPage(context, lab.url);
+    await waitForGuestWindow(page);
+  });
+  afterAll(() => context?.close());
+
+  it('shows the opening and the progress texts in order, then hides the label over the drawn desktop', async () => {
+    expect(await statusChanges(page)).toEqual(['Opening Vospin Radudader…', 'Preparing the simulator…', 'Starting Vospin Radudader…', '(hidden)']);
+    expect(await readScreen(page)).toMatchObject({
+      canvas: { x: 0, y: 271, width: 412, height: 309 },
+      status: { visible: false },
+      focused: 'canvas',
+    });
+
+    const colours = Object.entries(await sampleCanvasColours(page));
+    expect(colours.length).toBeGreaterThan(2);
+    const opaque = colours.filter(([colour]) => colour.endsWith(',255')).reduce((sum, [, count]) => sum + count, 0);
+    expect(opaque).toBe(64 * 48);
+    await page.screenshot({ path: SCREENSHOT });
+  });
+
+  it('shows the could-not-start message for Wine not finding the simulator, over a running desktop', async () => {
+    await callHandle(page, 'print', 'wine: cannot find L"d:\\\\vospin.exe"');
+    expect((await readScreen(page)).status).toEqual({ text: 'The simulator could not start. Close Vospin Radudader and reopen it.', visible: true });
+  });
+
+  it('shows the abort message, and a tap on the label after it reaches the desktop without reloading', async () => {
+    await callHandle(page, 'abort');
+    expect((await readScreen(page)).status).toEqual({ text: 'Vospin Radudader stopped. Reopen the app to return to the lab.', visible: true });
+
+    await page.evaluate(() => Object.assign(window, { sameLoad: true }));
+    await takeMouseLines(page);
+    const { x, y } = await tapStatusLabel(page);
+    expect(await takeMouseLines(page)).toEqual([`mousemove ${x} ${y} 0 0`, `mousedown ${x} ${y} 0 1`, `mouseup ${x} ${y} 0 0`]);
+    // A reload would have begun at once with the tap; the page is still this one.
+    expect(await page.evaluate(() => 'sameLoad' in window)).toBe(true);
+  });
+});
+
+describe('a start that stops', () => {
+  it('names the step and the asset that could not be read', async () => {
+    const context = await phoneContext();
+    await context.route('**/simulator.pack', (route) => route.fulfill({ status: 404, body: 'not here' }));
+    const page = await openLabPage(context, lab.url);
+    await waitForStatus(page, 'Stopped while opening the package. Could not read simulator.pack (404)');
+    expect(await statusChanges(page)).toEqual(['Opening Vospin Radudader…', 'Stopped while opening the package. Could not read simulator.pack (404)']);
+    expect(await page.evaluate(() => 'standInTestHandle' in globalThis)).toBe(false);
+    await context.close();
+  });
+});
+
+describe('the end of the simulator and the lab-mode switch', () => {
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    context = await phoneContext();
+    page = await openLabPage(context, lab.url);
+    await waitForGuestWindow(page);
+  });
+  afterAll(() => context?.close());
+
+  const stockroomLabel = () => page.evaluate(() => document.getElementById('stockroom')?.textContent);
+
+  it('shows the exit message, and a tap on the label then starts the lab again', async () => {
+    await callHandle(page, 'exit');
+    expect((await readScreen(page)).status).toEqual({ text: 'Vospin Radudader has closed. Tap here to reopen it.', visible: true });
+
+    await takeMouseLines(page);
+    const reloaded = page.waitForEvent('load');
+    await tapStatusLabel(page);
+    await reloaded;
+    await waitForGuestWindow(page);
+    expect(await statusChanges(page)).toEqual(['Opening Vospin Radudader…', 'Preparing the simulator…', 'Starting Vospin Radudader…', '(hidden)']);
+    expect(await takeMouseLines(page)).toEqual([]);
+  });
+
+  it('opens the stockroom document after a confirmed switch, and a dismissed one changes nothing', async () => {
+    expect(await guestState(page)).toMatchObject({ document: null, reagents: [] });
+
+    page.once('dialog', (dialog) => void dialog.accept());
+    const reloaded = page.waitForEvent('load');
+    await page.tap('#stockroom');
+    await reloaded;
+    await waitForGuestWindow(page);
+    const stockroom = await guestState(page);
+    expect(stockroom).toMatchObject({ document: 'd:\\Stockroom.vsl', status: expect.stringMatching(/^Opened d:\\Stockroom\.vsl \(\d+ bytes\)$/) });
+    expect(stockroom.reagents).toHaveLength(12);
+    expect(stockroom.reagents[0]).toBe('<reagent id="R001" name="Sodium chloride" formula="NaCl"/>');
+    expect(await stockroomLabel()).toBe('Blank lab');
+
+    await page.evaluate(() => Object.assign(window, { sameLoad: true }));
+    const asked = new Promise<string>((answered) =>
+      page.once('dialog', (dialog) => {
+        answered(dialog.message());
+        void dialog.dismiss();
+      }),
+    );
+    await page.tap('#stockroom');
+    expect(await asked).toBe('Save any open experiment before switching. Continue?');
+    expect(await page.evaluate(() => ['sameLoad' in window, sessionStorage.getItem('openStockroom')])).toEqual([true, 'yes']);
+    expect(await stockroomLabel()).toBe('Blank lab');
+    expect(await guestState(page)).toEqual(stockroom);
+  });
+});
