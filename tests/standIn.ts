@@ -6,8 +6,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { WindowState } from '../emulator/standin/guest/simulatorWindow.ts';
 
 /** Every page of `context` (and every reload of one) gets the test handle. */
-export function askForTestHandle(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => Object.assign(globalThis, { standInTestScript: {} }));
+export async function askForTestHandle(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => Object.assign(globalThis, { standInTestScript: {} }));
 }
 
 /** Waits until the guest's window is up: its actions are on the handle once it has opened. */
