@@ -13,6 +13,7 @@ import { DriveRoot } from '../drives/root.ts';
 import { withWelcomeDialogOff } from '../drives/registryPreset.ts';
 import { joinPath } from '../drives/paths.ts';
 import { isNamedFailure, type FuzzTarget } from './runner.ts';
+import { storeOpeningTarget } from './storeTarget.ts';
 import { mutateWithin } from './mutator.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);
@@ -177,7 +178,7 @@ const registryPreset: FuzzTarget = {
 };
 
 export function fuzzTargets(): Record<string, FuzzTarget> {
-  const targets = [zipArchive, zipCentralDirectory, labDiskTarget(), registryPreset];
+  const targets = [zipArchive, zipCentralDirectory, labDiskTarget(), registryPreset, storeOpeningTarget()];
   return Object.fromEntries(targets.map((t) => [t.name, t]));
 }
 
