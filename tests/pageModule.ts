@@ -18,7 +18,7 @@ export function withPageModule<Module, Argument, Result>(
     async ({ url, source, argument }) => {
       const load = new Function('url', 'return import(url)') as (url: string) => Promise<Module>;
       const run = new Function(`return (${source})`)() as typeof work;
-      return run(await load(url), argument);
+      return run(await load(url), argument as Argument);
     },
     { url, source: work.toString(), argument },
   ) as Promise<Result>;
