@@ -2,12 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createTestHandle, type StandInTestHandle } from '../testHandle.ts';
 import { HostTree, RecordingContext } from './guestFixture.ts';
 import { GuestSession } from './standInGuest.ts';
+import { CHURN_FOLDER, changeSequence, contentDigest, contentDigests, folderDigests, statesAfter, type SequencePlan } from './changeSequence.ts';
 import { loadBytes } from './testActions.ts';
 
 type Actions = {
   writeMany(count: number, size: number): number;
   saveExperiment(name: string, text: string): void;
   state(): ReturnType<GuestSession['state']>;
+  applyChanges(plan: SequencePlan, from: number, to: number): number;
+  digests(folder: string): Record<string, string> | null;
 };
 
 function startWithHandle(tree: HostTree): { context: RecordingContext; actions: Actions } {
@@ -43,5 +46,22 @@ describe('the guest test actions', () => {
     expect(tree.text(tree.application, '/experiments/titration.txt')).toBe('NaCl 0.1 M');
     expect(context.frames).toHaveLength(frames + 1);
     expect(actions.state()).toMatchObject({ experiments: ['titration.txt'], selected: 'titration.txt', welcomeShown: false });
+  });
+
+  it('applyChanges makes the seeded sequence in steps; digests shows after each step what the sequence says', () => {
+    const tree = HostTree.installed();
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) tree.put(tree.application, `/notices/${name}`, `notice ${name}`);
+    const { actions } = startWithHandle(tree);
+    const lowerDigests = actions.digests('d:\\notices')!;
+    const plan: SequencePlan = { seed: 11, length: 120, lowerFiles: Object.keys(lowerDigests).map((name) => `d:\\notices\\${name}`), largestFile: 20_000 };
+    const states = statesAfter(plan, changeSequence(plan));
+    const digestOf = contentDigests((path) => lowerDigests[path.slice(path.lastIndexOf('\\') + 1)]!);
+    expect(actions.digests(CHURN_FOLDER)).toBeNull();
+    for (let made = 0; made < plan.length; made += 17) {
+      const to = Math.min(made + 17, plan.length);
+      expect(actions.applyChanges(plan, made, to)).toBe(to);
+      for (const folder of [CHURN_FOLDER, 'd:\\notices']) expect(actions.digests(folder)).toEqual(folderDigests(states[to]!, folder, digestOf, to));
+    }
+    expect(lowerDigests['a.txt']).toBe(contentDigest(new TextEncoder().encode('notice a.txt')));
   });
 });

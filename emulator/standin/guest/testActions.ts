@@ -11,10 +11,15 @@
 //                               selected one, reagents shown, document, welcome dialog shown and
 //                               open, menus, status text, typed text, pointer, last click, drag
 //                               trail and last mouse event
+//   applyChanges(plan, from, to) makes changes from..to-1 of the seeded change sequence of
+//                               `plan` (changeSequence.ts) through the file view; returns `to`
+//   digests(folder)             the files of a folder by name, each as contentDigest gives it,
+//                               or null when there is no such folder
 //
 // The app never uses any of this.
 
 import type { StandInTestHandle } from '../testHandle.ts';
+import { changeContent, changeSequence, contentDigest, type GuestChange, type SequencePlan } from './changeSequence.ts';
 import type { GuestFiles } from './guestFiles.ts';
 import type { GuestSession } from './standInGuest.ts';
 
@@ -25,6 +30,8 @@ export function addTestActions(handle: StandInTestHandle, session: GuestSession)
   handle.add('writeMany', (count: number, size: number) => writeMany(session.files, count, size));
   handle.add('saveExperiment', (name: string, text: string) => session.saveExperiment(name, text));
   handle.add('state', () => session.state());
+  handle.add('applyChanges', (plan: SequencePlan, from: number, to: number) => applyChanges(session.files, plan, from, to));
+  handle.add('digests', (folder: string) => digests(session.files, folder));
 }
 
 /** Writes `count` files of `size` bytes under d:\load; returns how many were written. */
@@ -39,4 +46,31 @@ export function writeMany(files: GuestFiles, count: number, size: number): numbe
 /** The content of load file `file`: byte j is (file + j) mod 256. */
 export function loadBytes(file: number, size: number): Uint8Array {
   return Uint8Array.from({ length: size }, (_, index) => (file + index) % BYTE_VALUES);
+}
+
+/** Makes changes `from` to `to - 1` of the plan's sequence, in order; returns `to`. */
+export function applyChanges(files: GuestFiles, plan: SequencePlan, from: number, to: number): number {
+  for (const change of changeSequence(plan).slice(from, to)) applyChange(files, change);
+  return to;
+}
+
+function applyChange(files: GuestFiles, change: GuestChange): void {
+  switch (change.kind) {
+    case 'folder':
+      return files.ensureFolder(change.path);
+    case 'write':
+      return files.writeBytes(change.path, changeContent(change.tag, change.size));
+    case 'rename':
+      return files.rename(change.from, change.to);
+    case 'delete':
+      return files.remove(change.path);
+  }
+}
+
+/** Each file of `folder` by name as its digest; null when the folder is missing. */
+export function digests(files: GuestFiles, folder: string): Record<string, string> | null {
+  if (!files.isFolder(folder)) return null;
+  const found: Record<string, string> = {};
+  for (const name of files.list(folder)) found[name] = contentDigest(files.readBytes(`${folder}\\${name}`));
+  return found;
 }
