@@ -1,55 +1,84 @@
-// A saved-work store over the browser's own IndexedDB: what is written in one page is there
-// again after the page is reloaded.
+// Saved-work stores over Chromium's own IndexedDB: what is written in one page, through a store
+// or through an overlay drive whose upper store it is, is there again after the page reloads.
 
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { launchBrowser, startLabServer } from '../tests/browser.ts';
+import { openLab, type Lab } from '../tests/browser.ts';
+import { withPageModule } from '../tests/pageModule.ts';
 
-const STORE = 'VospinBrowserTestStore';
+type StoreModule = typeof import('../tests/storeInPage.ts');
+const STORE_MODULE = '/tests/storeInPage.ts';
 
-/** Opens the store in the page and runs `body` on it; the page returns what `body` returns. */
-const inStore = (body: string) => `(async () => {
-  const { persistent } = await import('/drives/store.ts');
-  const { indexedDbDatabases } = await import('/drives/indexedDbDatabase.ts');
-  const timer = { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle) };
-  const store = await persistent(${JSON.stringify(STORE)}, { databases: indexedDbDatabases(indexedDB), timer, log: console });
-  const text = (s) => new TextEncoder().encode(s);
-  ${body}
-})()`;
-
-let server: ViteDevServer & { url: string };
-let browser: Browser;
+let lab: Lab;
+let page: Page;
 
 beforeAll(async () => {
-  server = await startLabServer();
-  browser = await launchBrowser();
+  lab = await openLab();
+  page = await (await lab.browser.newContext()).newPage();
+  await page.goto(lab.url);
 });
+afterAll(() => lab?.close());
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const inPage = <Argument, Result>(work: (module: StoreModule, argument: Argument) => Promise<Result>, argument: Argument) =>
+  withPageModule(page, STORE_MODULE, work, argument);
 
 it('keeps what was written through a store across a reload of the page', async () => {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(server.url);
-  await page.evaluate(
-    inStore(`
-      store.mkdir('/saved', 0o750);
-      for (const name of ['b', '10', '2']) store.writeFile('/saved/' + name, text('file ' + name), 'w', 0o644);
-      const file = store.open('/saved/experiment.txt', 'w', 0o600);
-      file.write(text('titration 1'), 0, 11, 0);
-      file.close();
-      await store.flush();
-    `),
-  );
+  const name = 'VospinBrowserTestStore';
+  await inPage(async ({ openStore, bytes }, name) => {
+    const store = await openStore(name);
+    store.mkdir('/saved', 0o750);
+    for (const file of ['b', '10', '2']) store.writeFile(`/saved/${file}`, bytes(`file ${file}`), 'w', 0o644);
+    const file = store.open('/saved/experiment.txt', 'w', 0o600);
+    file.write(bytes('titration 1'), 0, 11, 0);
+    file.close();
+    await store.flush();
+  }, name);
   await page.reload();
-  const stored = await page.evaluate(
-    inStore(`
-      const decoded = (path) => new TextDecoder().decode(store.readFile(path));
-      return { names: store.readdir('/saved'), folderMode: store.stat('/saved').mode, experiment: decoded('/saved/experiment.txt'), mode: store.stat('/saved/experiment.txt').mode, ten: decoded('/saved/10') };
-    `),
-  );
+  const stored = await inPage(async ({ openStore, text }, name) => {
+    const store = await openStore(name);
+    return {
+      names: store.readdir('/saved'),
+      folderMode: store.stat('/saved').mode,
+      experiment: text(store.readFile('/saved/experiment.txt')),
+      mode: store.stat('/saved/experiment.txt').mode,
+      ten: text(store.readFile('/saved/10')),
+    };
+  }, name);
   expect(stored).toEqual({ names: ['2', '10', 'b', 'experiment.txt'], folderMode: 0o40750, experiment: 'titration 1', mode: 0o100600, ten: 'file 10' });
+});
+
+it('keeps what was written through an overlay drive, its deletions among it, across a reload of the page', async () => {
+  const lowerFiles = { '/lab/notes.txt': 'original notes', '/lab/old.txt': 'to be deleted', '/lab/shelf/acid.txt': 'HCl' };
+  const name = 'VospinBrowserTestOverlay';
+  await inPage(async ({ overlayOnStore, driveWith, bytes }, { name, lowerFiles }) => {
+    const { overlay, store } = await overlayOnStore(name, driveWith(lowerFiles));
+    overlay.writeFile('/lab/new.txt', bytes('new result'), 'w', 0o644);
+    const notes = overlay.open('/lab/notes.txt', 'r+', 0o644);
+    notes.write(bytes('ORIGINAL'), 0, 8, 0);
+    notes.close();
+    overlay.unlink('/lab/old.txt');
+    overlay.rename('/lab/shelf', '/lab/cupboard');
+    await store.flush();
+  }, { name, lowerFiles });
+  await page.reload();
+  const seen = await inPage(async ({ overlayOnStore, driveWith, text }, { name, lowerFiles }) => {
+    const lower = driveWith(lowerFiles);
+    const { overlay, store } = await overlayOnStore(name, lower);
+    return {
+      lab: overlay.readdir('/lab').sort(),
+      notes: text(overlay.readFile('/lab/notes.txt')),
+      added: text(overlay.readFile('/lab/new.txt')),
+      moved: text(overlay.readFile('/lab/cupboard/acid.txt')),
+      gone: ['/lab/old.txt', '/lab/shelf'].filter((path) => overlay.exists(path)),
+      upper: store.readdir('/').sort(),
+    };
+  }, { name, lowerFiles });
+  expect(seen).toEqual({
+    lab: ['cupboard', 'new.txt', 'notes.txt'],
+    notes: 'ORIGINAL notes',
+    added: 'new result',
+    moved: 'HCl',
+    gone: [],
+    upper: ['.deletedFiles.log', 'lab'],
+  });
 });
