@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { loadRun, loadSizes } from './loadRun.ts';
+
+// The short form of `npm run load`: 300 files, about 6 MB.
+const SHORT = { fileCount: 300, totalBytes: 6_000_000, seed: 7 };
+
+describe('the load run in short', () => {
+  it('draws seeded sizes up to 1 MiB that add up to about the total', () => {
+    const sizes = loadSizes(SHORT);
+    expect(loadSizes(SHORT)).toEqual(sizes);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(1024 * 1024);
+    expect(sizes.reduce((sum, size) => sum + size, 0) / SHORT.totalBytes).toBeCloseTo(1, 1);
+  });
+
+  it('brings every file back after a reload, deleted and renamed ones where they belong', async () => {
+    const figures = await loadRun(SHORT);
+    expect(figures.problems).toEqual([]);
+    expect(figures).toMatchObject({ files: 300, deleted: 30, renamed: 30 });
+  });
+});

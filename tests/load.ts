@@ -1,0 +1,32 @@
+// `npm run load [-- --files N --megabytes M --seed S]`: the full load run (10,000 files, 200 MB
+// by default) through the saved-work chain, with its figures printed.
+
+import { loadRun } from './loadRun.ts';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+
+const MEGABYTE = 1_000_000;
+const MIB = 1024 * 1024;
+
+const figures = await loadRun({
+  fileCount: option('files', 10_000),
+  totalBytes: option('megabytes', 200) * MEGABYTE,
+  seed: option('seed', 1),
+});
+
+const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+console.log(`files written       ${figures.files} (${(figures.bytes / MEGABYTE).toFixed(1)} MB), ${figures.deleted} deleted, ${figures.renamed} renamed`);
+console.log(`guest calls done    ${seconds(figures.guestMs)}`);
+console.log(`all saved (flush)   ${seconds(figures.savedMs)}`);
+console.log(`reopened            ${seconds(figures.reopenMs)}`);
+console.log(`verified            ${seconds(figures.verifyMs)}`);
+console.log(`peak rss (sampled)  ${mib(figures.peakRss)}`);
+console.log(`peak heap used      ${mib(figures.peakHeapUsed)}`);
+console.log(`peak external       ${mib(figures.peakExternal)}`);
+console.log(`max rss (os)        ${mib(figures.maxRss)}`);
+console.log(figures.problems.length === 0 ? 'every file came back as written' : `PROBLEMS (${figures.problems.length}):\n  ${figures.problems.slice(0, 20).join('\n  ')}`);
+process.exitCode = figures.problems.length === 0 ? 0 : 1;
