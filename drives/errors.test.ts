@@ -16,4 +16,13 @@ describe('file-system errors', () => {
     expect(FileSystemError.of('ENOENT').errno).toBe(2);
     expect(FileSystemError.of('ENOTEMPTY').errno).toBe(39);
   });
+
+  it('are Errors without a stack trace, and leave the trace limit as it was', () => {
+    const before = Error.stackTraceLimit;
+    const error = FileSystemError.of('ENOENT', '/a');
+    expect(error).toBeInstanceOf(Error);
+    expect(error.stack ?? '').not.toContain('    at ');
+    expect(Error.stackTraceLimit).toBe(before);
+    expect(new Error('fault').stack).toContain('    at ');
+  });
 });

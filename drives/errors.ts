@@ -50,7 +50,12 @@ export class FileSystemError extends Error {
   readonly sentence: string;
 
   constructor(code: ErrorCode, sentence: string = ERROR_SENTENCES[code], path?: string) {
+    // A refusal is an answer, not a fault: the guest's misses come by the thousand, and a
+    // stack trace would cost more than the lookup that failed. The message says it all.
+    const traceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`Error: ${code}: ${sentence}${path === undefined ? '' : `, '${path}'`}`);
+    Error.stackTraceLimit = traceLimit;
     this.name = 'FileSystemError';
     this.code = code;
     this.errno = ERROR_NUMBERS[code];

@@ -28,6 +28,21 @@ describe('the in-memory drive', () => {
     expect(new TextDecoder().decode(drive.readFile('/f'))).toBe('abc');
   });
 
+  it('lets a file opened to read go on reading the content it was opened with', () => {
+    const drive = new MemoryDrive();
+    drive.writeFile('/f', text('abc'), 'w', 0o644);
+    const reading = drive.open('/f', 'r', 0o644);
+    const writing = drive.open('/f', 'r+', 0o644);
+    writing.write(text('x'), 0, 1, 0);
+    writing.close();
+    drive.writeFile('/f', text('zz'), 'a', 0o644);
+    drive.truncate('/f', 1);
+    const buffer = new Uint8Array(3);
+    reading.read(buffer, 0, 3, 0);
+    expect(new TextDecoder().decode(buffer)).toBe('abc');
+    expect(new TextDecoder().decode(drive.readFile('/f'))).toBe('x');
+  });
+
   it('keeps the kind bits with the mode', () => {
     const drive = new MemoryDrive();
     drive.mkdir('/d', 0o40555);

@@ -10,6 +10,7 @@ import { isWithin, joinPath, nameOf, parentOf } from './paths.ts';
 
 interface FileNode {
   readonly kind: 'file';
+  /** Replaced whole at every change, never written into: open files may share it. */
   data: Uint8Array;
   stats: Stats;
 }
@@ -89,7 +90,10 @@ export class MemoryDrive extends BaseDrive {
       node.data = new Uint8Array(0);
       node.stats = touched(node.stats, 0);
     }
-    return new BufferedFile(path, rules, node.stats, node.data.slice(), (file) => this.writeBack(file), made);
+    // A file's bytes are never changed in place, only replaced whole, so a file opened only
+    // to read can serve its reads from them; one that may write takes its own copy.
+    const content = rules.writes ? node.data.slice() : node.data;
+    return new BufferedFile(path, rules, node.stats, content, (file) => this.writeBack(file), made);
   }
 
   /** A copy of the file's bytes: nobody outside holds the drive's own buffer. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BaseDrive, type Drive, type OpenFile, type Stats } from './drive.ts';
+import { BaseDrive, openModeRules, type Drive, type OpenFile, type Stats } from './drive.ts';
 import { FileSystemError, type ErrorCode } from './errors.ts';
 import { MemoryDrive } from './memoryDrive.ts';
 import { OverlayDrive } from './overlayDrive.ts';
@@ -15,10 +15,14 @@ const text = (s: string) => new TextEncoder().encode(s);
 const decoded = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 const read = (drive: Drive, path: string) => decoded(drive.readFile(path));
 
-/** A read-only lower drive that offers only what an overlay may ask of it, and records whole-file reads. */
+/**
+ * A read-only lower drive that offers only what an overlay may ask of it, and records
+ * whole-file reads and openings; like the system archive, it opens files only to read.
+ */
 class LowerDrive extends BaseDrive {
   readonly readOnly = true;
   readonly wholeFileReads: string[] = [];
+  readonly openings: string[] = [];
   constructor(private readonly tree: MemoryDrive) {
     super();
   }
@@ -35,8 +39,10 @@ class LowerDrive extends BaseDrive {
     this.wholeFileReads.push(path);
     return this.tree.readFile(path);
   }
-  open(path: string): OpenFile {
-    throw FileSystemError.of('EPERM', path);
+  open(path: string, flag: string, mode: number): OpenFile {
+    if (openModeRules(flag).writes) throw FileSystemError.of('EPERM', path);
+    this.openings.push(path);
+    return this.tree.open(path, flag, mode);
   }
   mkdir(path: string): void {
     throw FileSystemError.of('EPERM', path);
@@ -128,6 +134,23 @@ describe('the overlay drive', () => {
       file.read(buffer, 0, 7, 0);
       file.close();
       expect(decoded(buffer)).toBe('lower a');
+      expect(upper.readdir('/')).toEqual([]);
+    });
+
+    it.each(['r', 'rs'])('reads a lower file opened with "%s" from the lower drive\'s own open file, with the merged mode', async (flag) => {
+      const upper = new MemoryDrive();
+      const lower = lowerDrive();
+      const drive = await overlay(upper, lower);
+      const file = drive.open('/dir/sub/f', flag, 0o644);
+      expect(file.stat().mode).toBe(0o100666);
+      expect(file.stat().size).toBe(7);
+      const buffer = new Uint8Array(7);
+      expect(file.read(buffer, 0, 7, 0)).toBe(7);
+      expectCode(() => file.write(text('X'), 0, 1, 0), 'EBADF');
+      file.close();
+      expect(decoded(buffer)).toBe('lower f');
+      expect(lower.openings).toEqual(['/dir/sub/f']);
+      expect(lower.wholeFileReads).toEqual([]);
       expect(upper.readdir('/')).toEqual([]);
     });
 

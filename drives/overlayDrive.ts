@@ -112,6 +112,7 @@ export class OverlayDrive extends BaseDrive {
     if (lower.isDirectory()) throw FileSystemError.of('EISDIR', path);
     if (rules.exclusive) throw FileSystemError.of('EEXIST', path);
     if (rules.truncates) return this.openOnUpper(path, flag, mode);
+    if (!rules.writes) return new LowerReadingFile(this.lower.open(path, flag, mode));
     return this.openLowerCopy(path, rules, lower);
   }
 
@@ -121,7 +122,7 @@ export class OverlayDrive extends BaseDrive {
   }
 
   /**
-   * A lower file opened without truncation: an open file over a copy of its content. The
+   * A lower file opened to be changed, without truncation: an open file over a copy of its content. The
    * upper store is not touched until the file is synced or closed after a change; then the
    * whole file is copied up, with the mode that the merged view shows.
    */
@@ -262,6 +263,46 @@ export class OverlayDrive extends BaseDrive {
   private lowerStat(path: string): Stats | undefined {
     if (this.deletions.has(path) || !this.lower.exists(path)) return undefined;
     return withWritePermission(this.lower.stat(path));
+  }
+}
+
+/**
+ * A lower file opened only to read: the lower drive's own open file, which serves the reads
+ * from the one data request of its opening, shown with the merged view's attributes.
+ */
+class LowerReadingFile implements OpenFile {
+  constructor(private readonly file: OpenFile) {}
+
+  get path(): string {
+    return this.file.path;
+  }
+
+  get flag(): OpenModeRules {
+    return this.file.flag;
+  }
+
+  stat(): Stats {
+    return withWritePermission(this.file.stat());
+  }
+
+  read(buffer: Uint8Array, offset: number, length: number, position: number): number {
+    return this.file.read(buffer, offset, length, position);
+  }
+
+  write(buffer: Uint8Array, offset: number, length: number, position: number): number {
+    return this.file.write(buffer, offset, length, position);
+  }
+
+  truncate(length: number): void {
+    this.file.truncate(length);
+  }
+
+  sync(): void {
+    this.file.sync();
+  }
+
+  close(): void {
+    this.file.close();
   }
 }
 

@@ -1,7 +1,30 @@
 // Path texts inside a drive: absolute, "/" between parts, no ".", "..", empty parts or closing "/".
 
+const SLASH = 0x2f;
+const DOT = 0x2e;
+
 /** Makes `path` absolute against "/" and resolves ".", ".." and repeated or closing "/". */
 export function normalizePath(path: string): string {
+  // Nearly every path arrives normal already; one scan tells, without splitting or joining.
+  return isNormalPath(path) ? path : resolvedPath(path);
+}
+
+/** Whether `path` is absolute with no empty, "." or ".." part and no closing "/". */
+function isNormalPath(path: string): boolean {
+  if (path.charCodeAt(0) !== SLASH) return false;
+  if (path.length === 1) return true;
+  let partStart = 1;
+  for (let at = 1; at <= path.length; at++) {
+    if (at < path.length && path.charCodeAt(at) !== SLASH) continue;
+    const length = at - partStart;
+    if (length === 0) return false;
+    if (length <= 2 && path.charCodeAt(partStart) === DOT && (length === 1 || path.charCodeAt(partStart + 1) === DOT)) return false;
+    partStart = at + 1;
+  }
+  return true;
+}
+
+function resolvedPath(path: string): string {
   const parts: string[] = [];
   for (const part of path.split('/')) {
     if (part === '' || part === '.') continue;

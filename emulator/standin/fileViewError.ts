@@ -10,7 +10,11 @@ export class FileViewError extends Error implements FileViewErrorLike {
   readonly errno: number;
 
   constructor(code: ErrorCode) {
+    // Built for every miss the guest meets; the code is the answer, a stack trace is waste.
+    const traceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`${code}: ${ERROR_SENTENCES[code]}`);
+    Error.stackTraceLimit = traceLimit;
     this.name = 'FileViewError';
     this.code = code;
     this.errno = ERROR_NUMBERS[code];
