@@ -17,7 +17,8 @@ export function withPageModule<Module, Argument, Result>(
   return page.evaluate(
     async ({ url, source, argument }) => {
       const load = new Function('url', 'return import(url)') as (url: string) => Promise<Module>;
-      const run = new Function(`return (${source})`)() as typeof work;
+      // Code compiled to keep function names (tsx) calls a `__name` helper, which the page lacks.
+      const run = new Function('__name', `return (${source})`)((named: unknown) => named) as typeof work;
       return run(await load(url), argument as Argument);
     },
     { url, source: work.toString(), argument },

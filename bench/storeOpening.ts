@@ -1,0 +1,67 @@
+// The store-opening figures, for any IndexedDB: fake-indexeddb in Node (store.bench.ts) and the
+// browser's own in a page (storeBrowser.bench.ts). A store of 5,000 files in 200 folders is
+// opened whole, against a raw read of every entry of the same table in one transaction; and, for
+// comparison, the mirror filled path by path, one read-only transaction for each read, as the
+// database drive's own reads do it.
+
+import { medianMs, type Figure } from './harness.ts';
+import { makeFs } from '../drives/makeFs.ts';
+import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
+import { MemoryDrive } from '../drives/memoryDrive.ts';
+import { fillMirror, persistent } from '../drives/store.ts';
+import type { WriteQueuePorts } from '../drives/writeQueue.ts';
+
+export const BENCH_STORE = 'VospinBenchStore';
+const FOLDERS = 200;
+const FILES_PER_FOLDER = 25;
+const FILE_BYTES = 200;
+const PATH_BY_PATH_RUNS = 1;
+
+export function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+export function done(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error);
+  });
+}
+
+export function content(seed: number): Uint8Array {
+  return Uint8Array.from({ length: FILE_BYTES }, (_, i) => (seed + i) & 0xff);
+}
+
+async function rawReadEverything(factory: IDBFactory): Promise<number> {
+  const database = await request(factory.open(BENCH_STORE, 1));
+  const transaction = database.transaction(BENCH_STORE, 'readonly');
+  const table = transaction.objectStore(BENCH_STORE);
+  const [keys] = await Promise.all([request(table.getAllKeys()), request(table.getAll())]);
+  await done(transaction);
+  database.close();
+  return keys.length;
+}
+
+/** Fills a new store in `factory` and measures its opening; `where` ends each figure's name. */
+export async function storeOpeningFigures(factory: IDBFactory, ports: WriteQueuePorts, where = ''): Promise<Figure[]> {
+  const storePorts = { ...ports, databases: indexedDbDatabases(factory) };
+  const store = await persistent(BENCH_STORE, storePorts);
+  for (let folder = 0; folder < FOLDERS; folder++) {
+    store.mkdir(`/folder${folder}`, 0o755);
+    for (let file = 0; file < FILES_PER_FOLDER; file++) store.writeFile(`/folder${folder}/file${file}.dat`, content(file), 'w', 0o644);
+  }
+  await store.flush();
+
+  const raw = await medianMs(() => rawReadEverything(factory));
+  const whole = await medianMs(() => persistent(BENCH_STORE, storePorts));
+  const database = await makeFs('database', { name: BENCH_STORE, databases: storePorts.databases });
+  const pathByPath = await medianMs(() => fillMirror(new MemoryDrive(), database.async), PATH_BY_PATH_RUNS);
+  const files = FOLDERS * FILES_PER_FOLDER;
+  return [
+    { figure: `open a store of ${files} files in ${FOLDERS} folders${where}`, ours: whole, referenceName: 'raw read of every entry', reference: raw, unit: 'ms', goal: { atMost: 3 } },
+    { figure: `fill the mirror path by path (not used)${where}`, ours: pathByPath, referenceName: 'raw read of every entry', reference: raw, unit: 'ms' },
+  ];
+}
