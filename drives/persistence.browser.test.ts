@@ -10,6 +10,7 @@ import { withPageModule } from '../tests/pageModule.ts';
 import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from '../tests/standIn.ts';
 
 const PROGRAM_CHANGES = 'VospinRadudaderProgramChanges';
+const DESKTOP = 'VospinRadudaderDisk';
 /** Enough files written right before a reload that their writing outlasts the reload's own start. */
 const LOAD_FILES = 300;
 const LOAD_FILE_BYTES = 4096;
@@ -104,6 +105,30 @@ describe('saved work across reloads', () => {
     const saved = await savedOnD(2 * LOAD_FILES);
     expect(saved.experimentText['titration.txt']).toBe('NaOH against HCl, 12.5 ml');
     expect(saved.wrongLoadFiles).toEqual([]);
+  });
+});
+
+/** What the desktop store holds at its top and in Wine's folder, and the welcome setting of user.reg. */
+function savedOnDesktop(): Promise<{ top: string[]; wine: string[]; welcomeOff: boolean }> {
+  return withPageModule(
+    page,
+    '/tests/storeInPage.ts',
+    async ({ openStore, text }: typeof import('../tests/storeInPage.ts'), name) => {
+      const store = await openStore(name);
+      const registry = text(store.readFile('/home/username/.wine/user.reg'));
+      return { top: store.readdir('/').sort(), wine: store.readdir('/home/username/.wine').sort(), welcomeOff: registry.includes('"ShowWelcomeDialog"=dword:00000000') };
+    },
+    DESKTOP,
+  );
+}
+
+describe('the desktop store', () => {
+  it("holds the registry preset and nothing of the guest's /tmp, which every start begins empty", async () => {
+    const desktop = await savedOnDesktop();
+    expect(desktop.top).not.toContain('tmp');
+    expect(desktop.wine).toContain('user.reg');
+    expect(desktop.welcomeOff).toBe(true);
+    expect((await guestState(page)).welcomeShown).toBe(false);
   });
 });
 

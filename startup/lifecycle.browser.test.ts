@@ -20,13 +20,21 @@ beforeAll(async () => {
 });
 afterAll(() => lab?.close());
 
-/** A phone context whose pages get the stand-in's test handle and record the status label. */
+/** The page's log as console lines: "info Package bytes 123 456". */
+const consoleLines = new WeakMap<BrowserContext, string[]>();
+
+/** A phone context whose pages get the stand-in's test handle and record the status label and the log. */
 async function phoneContext(): Promise<BrowserContext> {
   const context = await lab.browser.newContext(phoneOptions(PHONE));
   await askForTestHandle(context);
   await context.addInitScript(recordStatusLabel);
+  const lines: string[] = [];
+  consoleLines.set(context, lines);
+  context.on('console', (message) => lines.push(`${message.type()} ${message.text()}`));
   return context;
 }
+
+const logged = (context: BrowserContext, pattern: RegExp) => (consoleLines.get(context) ?? []).filter((line) => pattern.test(line));
 
 /**
  * Init script: every change of the status label, as it happened, into `statusChanges`: its text
@@ -107,11 +115,23 @@ describe('a start that succeeds', () => {
       focused: 'canvas',
     });
 
+    expect(logged(context, /^info (Package bytes|System files|Application drive|Creating Window)/)).toEqual([
+      expect.stringMatching(/^info Package bytes \d+ \d+$/),
+      expect.stringMatching(/^info System files \d+$/),
+      expect.stringMatching(/^info Application drive \d+ /),
+      'info Creating Window 1024x768',
+    ]);
+
     const colours = Object.entries(await sampleCanvasColours(page));
     expect(colours.length).toBeGreaterThan(2);
     const opaque = colours.filter(([colour]) => colour.endsWith(',255')).reduce((sum, [, count]) => sum + count, 0);
     expect(opaque).toBe(64 * 48);
     await page.screenshot({ path: SCREENSHOT });
+  });
+
+  it('takes key input on the focused desktop', async () => {
+    await page.keyboard.type('pH 7');
+    expect((await guestState(page)).typed).toBe('pH 7');
   });
 
   it('shows the could-not-start message for Wine not finding the simulator, over a running desktop', async () => {
@@ -140,6 +160,15 @@ describe('a start that stops', () => {
     await waitForStatus(page, 'Stopped while opening the package. Could not read simulator.pack (404)');
     expect(await statusChanges(page)).toEqual(['Opening Vospin Radudader…', 'Stopped while opening the package. Could not read simulator.pack (404)']);
     expect(await page.evaluate(() => 'standInTestHandle' in globalThis)).toBe(false);
+    expect(logged(context, /^error Startup failed/)).toEqual([
+      expect.stringMatching(/^error Startup failed opening the package Could not read simulator\.pack \(404\) \{.*"message":"Could not read simulator\.pack \(404\)"/),
+    ]);
+
+    // The control bar stays usable: the lab-mode switch is the way to start again from here.
+    page.once('dialog', (dialog) => void dialog.accept());
+    await Promise.all([page.waitForEvent('load'), page.tap('#stockroom')]);
+    await waitForStatus(page, 'Stopped while opening the package. Could not read simulator.pack (404)');
+    expect(await page.evaluate(() => document.getElementById('stockroom')?.textContent)).toBe('Blank lab');
     await context.close();
   });
 });
