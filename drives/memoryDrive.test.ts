@@ -28,6 +28,21 @@ describe('the in-memory drive', () => {
     expect(new TextDecoder().decode(drive.readFile('/f'))).toBe('abc');
   });
 
+  it('keeps shared content as it was through every later change of the file', () => {
+    const drive = new MemoryDrive();
+    drive.writeFile('/f', text('abc'), 'w', 0o644);
+    const shared = drive.sharedContent('/f');
+    const file = drive.open('/f', 'r+', 0o644);
+    file.write(text('X'), 0, 1, 0);
+    file.close();
+    drive.appendFile('/f', text('d'), 'a', 0o644);
+    drive.open('/f', 'w', 0o644).close();
+    drive.writeFile('/g', text('other'), 'w', 0o644);
+    drive.rename('/g', '/f');
+    expect(new TextDecoder().decode(shared)).toBe('abc');
+    expect(new TextDecoder().decode(drive.sharedContent('/f'))).toBe('other');
+  });
+
   it('lets a file opened to read go on reading the content it was opened with', () => {
     const drive = new MemoryDrive();
     drive.writeFile('/f', text('abc'), 'w', 0o644);

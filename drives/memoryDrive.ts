@@ -98,9 +98,16 @@ export class MemoryDrive extends BaseDrive {
 
   /** A copy of the file's bytes: nobody outside holds the drive's own buffer. */
   readFile(path: string): Uint8Array {
-    const node = this.nodeAt(path);
-    if (node.kind === 'directory') throw FileSystemError.of('EISDIR', path);
-    return node.data.slice();
+    return this.fileAt(path).data.slice();
+  }
+
+  /**
+   * The file's own bytes, shared, for a holder that never changes them (a store's write
+   * queue). The drive replaces a file's bytes whole at every change, so what was taken stays
+   * the content as it was at that moment.
+   */
+  sharedContent(path: string): Uint8Array {
+    return this.fileAt(path).data;
   }
 
   writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
@@ -161,6 +168,12 @@ export class MemoryDrive extends BaseDrive {
 
   private find(path: string): MemoryNode | undefined {
     return this.index.get(path);
+  }
+
+  private fileAt(path: string): FileNode {
+    const node = this.nodeAt(path);
+    if (node.kind === 'directory') throw FileSystemError.of('EISDIR', path);
+    return node;
   }
 
   private nodeAt(path: string): MemoryNode {

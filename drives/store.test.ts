@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ErrorCode } from './errors.ts';
 import type { Fault, FaultyRequest } from './faultyDatabase.ts';
 import { makeFs } from './makeFs.ts';
+import { MemoryDrive } from './memoryDrive.ts';
 import { persistent, type Store } from './store.ts';
 import { STORE_NAME, craftRecord, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, writeRaw } from './storeFixture.ts';
 import type { StoreState } from './writeQueue.ts';
@@ -88,6 +89,25 @@ describe('the saved-work store', () => {
     await store.flush();
     expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /f "2"', 'd 777 /d', 'f 644 /d/g "1"']);
     await expectStoredAs(factory, store);
+  });
+
+  it('writes each queued change with the content the file had when it was queued', async () => {
+    const world = storeWorld();
+    const database = await makeFs('database', { name: STORE_NAME, databases: world.faulty });
+    const written: string[] = [];
+    const apply = database.apply.bind(database);
+    database.apply = (changes) => {
+      for (const change of changes) if (change.kind === 'writeFile') written.push(new TextDecoder().decode(change.content));
+      return apply(changes);
+    };
+    const store = await makeFs('mirror', { mirror: new MemoryDrive(), database, timer: world.timer, log: world.log });
+    store.writeFile('/f', text('abc'), 'w', 0o644);
+    const file = store.open('/f', 'r+', 0o644);
+    file.write(text('X'), 0, 1, 0);
+    file.close();
+    store.appendFile('/f', text('d'), 'a', 0o644);
+    await store.flush();
+    expect(written).toEqual(['abc', 'Xbc', 'Xbcd']);
   });
 
   it('queues nothing for a refused operation or a path renamed onto itself', async () => {

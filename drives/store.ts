@@ -136,9 +136,13 @@ export class Store extends BaseDrive {
     if (from !== to) this.queue.add({ kind: 'rename', path: from, to });
   }
 
-  /** Queues the mirror's file at `path`, whole, as it is now. */
+  /**
+   * Queues the mirror's file at `path`, whole, as it is now. The change shares the mirror's
+   * bytes, which later changes replace rather than alter, so a file waiting in the queue is
+   * not held twice.
+   */
   private queueContent(path: string, flag: string): void {
-    const change: DatabaseChange = { kind: 'writeFile', path, content: this.mirror.readFile(path), flag, mode: this.mirror.stat(path).mode };
+    const change: DatabaseChange = { kind: 'writeFile', path, content: this.mirror.sharedContent(path), flag, mode: this.mirror.stat(path).mode };
     this.queue.add(change);
   }
 }

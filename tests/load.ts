@@ -1,7 +1,8 @@
 // `npm run load [-- --files N --megabytes M --seed S]`: the full load run (10,000 files, 200 MB
-// by default) through the saved-work chain, with its figures printed.
+// by default) through the saved-work chain, with its figures printed. Node runs it with
+// --expose-gc, so that the reopening is measured without the first start's leftovers.
 
-import { loadRun } from './loadRun.ts';
+import { loadRun, type MemoryPeaks } from './loadRun.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -24,9 +25,9 @@ console.log(`guest calls done    ${seconds(figures.guestMs)}`);
 console.log(`all saved (flush)   ${seconds(figures.savedMs)}`);
 console.log(`reopened            ${seconds(figures.reopenMs)}`);
 console.log(`verified            ${seconds(figures.verifyMs)}`);
-console.log(`peak rss (sampled)  ${mib(figures.peakRss)}`);
-console.log(`peak heap used      ${mib(figures.peakHeapUsed)}`);
-console.log(`peak external       ${mib(figures.peakExternal)}`);
+const peaks = (phase: MemoryPeaks) => `rss ${mib(phase.rss)}, heap ${mib(phase.heapUsed)}, buffers ${mib(phase.external)}`;
+console.log(`peak while writing  ${peaks(figures.writing)}`);
+console.log(`peak while opening  ${peaks(figures.opening)}`);
 console.log(`max rss (os)        ${mib(figures.maxRss)}`);
 console.log(figures.problems.length === 0 ? 'every file came back as written' : `PROBLEMS (${figures.problems.length}):\n  ${figures.problems.slice(0, 20).join('\n  ')}`);
 process.exitCode = figures.problems.length === 0 ? 0 : 1;

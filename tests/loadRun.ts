@@ -28,10 +28,10 @@ export interface LoadFigures {
   /** Opening the stores and laying the overlays again on the same databases. */
   readonly reopenMs: number;
   readonly verifyMs: number;
-  /** Highest sampled resident set, heap in use, and memory outside the heap (buffers), in bytes. */
-  readonly peakRss: number;
-  readonly peakHeapUsed: number;
-  readonly peakExternal: number;
+  /** Highest sampled resident set, heap in use and memory outside the heap (buffers), in bytes, while writing. */
+  readonly writing: MemoryPeaks;
+  /** The same while the stores are opened again (after a collection, when the run may make one). */
+  readonly opening: MemoryPeaks;
   /** The process's largest resident set, as the operating system counted it, in bytes. */
   readonly maxRss: number;
   /** Every file that did not come back as it should; empty when all is well. */
@@ -81,9 +81,16 @@ const isRenamed = (n: number) => n % 10 === RENAMED_REMAINDER;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Samples the process's memory until stopped, keeping the peaks. */
+export interface MemoryPeaks {
+  rss: number;
+  heapUsed: number;
+  external: number;
+}
+
+/** Samples the process's memory until stopped, keeping the peaks of the phase under way. */
 function memorySampler() {
-  const peaks = { rss: 0, heapUsed: 0, external: 0 };
+  const phases: MemoryPeaks[] = [];
+  let peaks: MemoryPeaks = { rss: 0, heapUsed: 0, external: 0 };
   const sample = () => {
     const usage = process.memoryUsage();
     peaks.rss = Math.max(peaks.rss, usage.rss);
@@ -92,12 +99,20 @@ function memorySampler() {
   };
   const interval = setInterval(sample, SAMPLE_EVERY_MS);
   return {
-    peaks,
-    stop: () => {
+    /** Ends the phase under way and gives its peaks. */
+    endPhase: (): MemoryPeaks => {
       sample();
-      clearInterval(interval);
+      phases.push(peaks);
+      peaks = { rss: 0, heapUsed: 0, external: 0 };
+      return phases.at(-1)!;
     },
+    stop: () => clearInterval(interval),
   };
+}
+
+/** Collects what a reload leaves behind, when the run may (node --expose-gc). */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 async function writeFiles(chain: Chain, sizes: readonly number[]): Promise<void> {
@@ -156,12 +171,15 @@ export async function loadRun(options: LoadOptions): Promise<LoadFigures> {
   const guestMs = performance.now() - started;
   await chain.settled();
   const savedMs = performance.now() - started;
+  const writing = sampler.endPhase();
   // Nothing of the first start is held from here on, as after a reload of the lab screen.
   chain = null;
+  collectGarbage();
 
   const reopening = performance.now();
   const again = await chainOn(factory);
   const reopenMs = performance.now() - reopening;
+  const opening = sampler.endPhase();
   const verifying = performance.now();
   const problems = verify(again, sizes);
   const verifyMs = performance.now() - verifying;
@@ -176,9 +194,8 @@ export async function loadRun(options: LoadOptions): Promise<LoadFigures> {
     savedMs,
     reopenMs,
     verifyMs,
-    peakRss: sampler.peaks.rss,
-    peakHeapUsed: sampler.peaks.heapUsed,
-    peakExternal: sampler.peaks.external,
+    writing,
+    opening,
     // resourceUsage counts kilobytes.
     maxRss: process.resourceUsage().maxRSS * 1024,
     problems,
