@@ -31,8 +31,16 @@ async function phoneContext(): Promise<BrowserContext> {
   const lines: string[] = [];
   consoleLines.set(context, lines);
   context.on('console', (message) => lines.push(`${message.type()} ${message.text()}`));
+  const assets: string[] = [];
+  assetRequests.set(context, assets);
+  const assetName = (url: string) => /\/([\w-]+\.(?:zip|pack))$/.exec(url)?.[1];
+  context.on('request', (request) => assetName(request.url()) && assets.push(`request ${assetName(request.url())}`));
+  context.on('requestfinished', (request) => assetName(request.url()) && assets.push(`finished ${assetName(request.url())}`));
   return context;
 }
+
+/** The packaged assets' requests as they were made and finished: "request desktop.zip". */
+const assetRequests = new WeakMap<BrowserContext, string[]>();
 
 const logged = (context: BrowserContext, pattern: RegExp) => (consoleLines.get(context) ?? []).filter((line) => pattern.test(line));
 
@@ -122,6 +130,12 @@ describe('a start that succeeds', () => {
       'info Creating Window 1024x768',
     ]);
 
+    // The two large assets are fetched together; the stockroom archive only once both are in.
+    const assets = assetRequests.get(context) ?? [];
+    expect(assets.slice(0, 2).sort()).toEqual(['request desktop.zip', 'request simulator.pack']);
+    expect(assets.slice(2, 4).sort()).toEqual(['finished desktop.zip', 'finished simulator.pack']);
+    expect(assets.slice(4)).toEqual(['request reagent-library-33.zip', 'finished reagent-library-33.zip']);
+
     const colours = Object.entries(await sampleCanvasColours(page));
     expect(colours.length).toBeGreaterThan(2);
     const opaque = colours.filter(([colour]) => colour.endsWith(',255')).reduce((sum, [, count]) => sum + count, 0);
@@ -132,6 +146,12 @@ describe('a start that succeeds', () => {
   it('takes key input on the focused desktop', async () => {
     await page.keyboard.type('pH 7');
     expect((await guestState(page)).typed).toBe('pH 7');
+  });
+
+  it('logs error output as a warning and shows nothing of it', async () => {
+    await callHandle(page, 'printErr', 'fixme:ntdll:NtQuerySystemInformation info class 2 not implemented');
+    expect(logged(context, /^warning fixme:/)).toEqual(['warning fixme:ntdll:NtQuerySystemInformation info class 2 not implemented']);
+    expect((await readScreen(page)).status.visible).toBe(false);
   });
 
   it('shows the could-not-start message for Wine not finding the simulator, over a running desktop', async () => {
