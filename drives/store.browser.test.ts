@@ -47,6 +47,41 @@ it('keeps what was written through a store across a reload of the page', async (
   expect(stored).toEqual({ names: ['2', '10', 'b', 'experiment.txt'], folderMode: 0o40750, experiment: 'titration 1', mode: 0o100600, ten: 'file 10' });
 });
 
+it('shows after a reload the very tree its mirror showed, after every kind of change', async () => {
+  const name = 'VospinBrowserTestChanges';
+  const before = await inPage(async ({ openStore, bytes, treeOf }, name) => {
+    const store = await openStore(name);
+    const big = Uint8Array.from({ length: 3 * 1024 * 1024 }, (_, i) => (i * 7) & 0xff);
+    store.mkdir('/lab', 0o755);
+    store.mkdir('/lab/runs', 0o700);
+    for (const file of ['b', '10', '2', '007', 'Lösung ✓.txt']) store.writeFile(`/lab/runs/${file}`, bytes(`run ${file}`), 'w', 0o644);
+    store.writeFile('/lab/empty', new Uint8Array(0), 'w', 0o600);
+    store.writeFile('/lab/big.bin', big, 'wx', 0o644);
+    store.appendFile('/lab/runs/b', bytes(' and more'), 'a', 0o644);
+    const grown = store.open('/lab/runs/2', 'r+', 0o644);
+    grown.write(bytes('past the end'), 0, 12, 20);
+    grown.truncate(30);
+    grown.close();
+    store.writeFile('/lab/runs/10', bytes('cut'), 'w', 0o640);
+    store.rename('/lab/runs/007', '/lab/runs/b');
+    store.rename('/lab/runs', '/lab/done');
+    store.mkdir('/lab/scratch', 0o755);
+    store.writeFile('/lab/scratch/x', bytes('x'), 'w', 0o644);
+    store.unlink('/lab/scratch/x');
+    store.rmdir('/lab/scratch');
+    store.writeFile('/lab/done/10', bytes('back again'), 'a', 0o644);
+    await store.flush();
+    return treeOf(store);
+  }, name);
+  await page.reload();
+  const after = await inPage(async ({ openStore, treeOf }, name) => treeOf(await openStore(name)), name);
+  expect(after).toEqual(before);
+  // A tree line is "d <mode> <path>" or "f <mode> <path> <size> <checksum>".
+  const paths = after.map((line) => line.split(' ').slice(2, line.startsWith('d') ? undefined : -2).join(' '));
+  expect(paths).toEqual(['/lab', '/lab/empty', '/lab/big.bin', '/lab/done', '/lab/done/2', '/lab/done/10', '/lab/done/b', '/lab/done/Lösung ✓.txt']);
+  expect(after.find((line) => line.includes('/lab/done/10'))).toMatch(/^f 100644 \/lab\/done\/10 13 /);
+});
+
 it('keeps what was written through an overlay drive, its deletions among it, across a reload of the page', async () => {
   const lowerFiles = { '/lab/notes.txt': 'original notes', '/lab/old.txt': 'to be deleted', '/lab/shelf/acid.txt': 'HCl' };
   const name = 'VospinBrowserTestOverlay';

@@ -25,6 +25,32 @@ export function openStore(name: string): Promise<Store> {
   return persistent(name, { databases: indexedDbDatabases(indexedDB), timer, log });
 }
 
+/**
+ * Every entry below `folder`, depth first in listing order: "d 40755 /a" for a directory,
+ * "f 100644 /a/b.txt 3 <checksum>" for a file, so that two trees compare as lists.
+ */
+export function treeOf(drive: Drive, folder = '/'): string[] {
+  const lines: string[] = [];
+  for (const name of drive.readdir(folder)) {
+    const path = folder === '/' ? `/${name}` : `${folder}/${name}`;
+    const { mode } = drive.stat(path);
+    if (drive.stat(path).isDirectory()) {
+      lines.push(`d ${mode.toString(8)} ${path}`, ...treeOf(drive, path));
+    } else {
+      const content = drive.readFile(path);
+      lines.push(`f ${mode.toString(8)} ${path} ${content.length} ${checksum(content)}`);
+    }
+  }
+  return lines;
+}
+
+/** A 32-bit FNV-1a checksum, enough to tell contents apart in a test. */
+function checksum(content: Uint8Array): string {
+  let hash = 0x811c9dc5;
+  for (const byte of content) hash = Math.imul(hash ^ byte, 0x01000193) >>> 0;
+  return hash.toString(16);
+}
+
 /** An in-memory drive holding `files` (path to text), with the folders above them. */
 export function driveWith(files: Record<string, string>): MemoryDrive {
   const drive = new MemoryDrive();
