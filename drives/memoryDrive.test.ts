@@ -43,6 +43,15 @@ describe('the in-memory drive', () => {
     expect(new TextDecoder().decode(drive.sharedContent('/f'))).toBe('other');
   });
 
+  it('adopts the bytes of a new file without a copy, and refuses a taken path', () => {
+    const drive = new MemoryDrive();
+    const data = text('abc');
+    drive.adoptFile('/f', data, 0o600);
+    expect(drive.sharedContent('/f')).toBe(data);
+    expect(drive.stat('/f')).toMatchObject({ mode: 0o100600, size: 3 });
+    expectCode(() => drive.adoptFile('/f', text('x'), 0o600), 'EEXIST');
+  });
+
   it('lets a file opened to read go on reading the content it was opened with', () => {
     const drive = new MemoryDrive();
     drive.writeFile('/f', text('abc'), 'w', 0o644);

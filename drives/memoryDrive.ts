@@ -114,9 +114,16 @@ export class MemoryDrive extends BaseDrive {
     const rules = openModeRules(flag);
     if (!rules.writes) throw FileSystemError.of('EBADF', path);
     const { node } = this.fileForWriting(path, rules.creates, rules.exclusive, mode);
-    const content = rules.appends && !rules.truncates ? concat(node.data, data) : data.slice();
-    node.data = content;
-    node.stats = new Stats(S_IFREG | (mode & PERMISSION_BITS), content.length, Date.now(), Date.now(), Date.now());
+    setContent(node, rules.appends && !rules.truncates ? concat(node.data, data) : data.slice(), mode);
+  }
+
+  /**
+   * Makes a new file (EEXIST when the path is taken) over bytes that the caller hands over
+   * and never touches again, without a copy: a store's filling, from bytes just read from its
+   * database, so that opening a store does not hold its content twice.
+   */
+  adoptFile(path: string, data: Uint8Array, mode: number): void {
+    setContent(this.fileForWriting(path, true, true, mode).node, data, mode);
   }
 
   appendFile(path: string, data: Uint8Array, flag: string, mode: number): void {
@@ -204,6 +211,12 @@ export class MemoryDrive extends BaseDrive {
 
 function newDirectory(mode: number): DirectoryNode {
   return { kind: 'directory', entries: new Map(), stats: new Stats(S_IFDIR | (mode & PERMISSION_BITS), DIRECTORY_SIZE, Date.now(), Date.now(), Date.now()) };
+}
+
+function setContent(node: FileNode, content: Uint8Array, mode: number): void {
+  const now = Date.now();
+  node.data = content;
+  node.stats = new Stats(S_IFREG | (mode & PERMISSION_BITS), content.length, now, now, now);
 }
 
 function touched(stats: Stats, size: number): Stats {

@@ -160,7 +160,8 @@ export async function fillMirror(mirror: MemoryDrive, tree: TreeReads, depthLimi
       mirror.mkdir(path, stats.mode);
       await fillMirror(mirror, tree, depthLimit, path, depth + 1);
     } else {
-      mirror.writeFile(path, await tree.readFile(path), 'wx', stats.mode);
+      // The bytes were read for the mirror alone: it keeps them as they are.
+      mirror.adoptFile(path, await tree.readFile(path), stats.mode);
     }
   }
 }
