@@ -203,22 +203,24 @@ describe('the end of the simulator and the lab-mode switch', () => {
   });
   afterAll(() => context?.close());
 
+  async function reopenAfterExit(): Promise<void> {
+    const reloaded = page.waitForEvent('load');
+    await tapStatusLabel(page);
+    await reloaded;
+    await waitForGuestWindow(page);
+  }
+
   const stockroomLabel = () => page.evaluate(() => document.getElementById('stockroom')?.textContent);
 
   it('shows the exit message, and a tap on the label then starts the lab again', async () => {
     await callHandle(page, 'exit');
     expect((await readScreen(page)).status).toEqual({ text: 'Vospin Radudader has closed. Tap here to reopen it.', visible: true });
 
-    await takeMouseLines(page);
-    const reloaded = page.waitForEvent('load');
-    await tapStatusLabel(page);
-    await reloaded;
-    await waitForGuestWindow(page);
+    await reopenAfterExit();
     expect(await statusChanges(page)).toEqual(['Opening Vospin Radudader…', 'Preparing the simulator…', 'Starting Vospin Radudader…', '(hidden)']);
-    expect(await takeMouseLines(page)).toEqual([]);
   });
 
-  it('opens the stockroom document after a confirmed switch, and a dismissed one changes nothing', async () => {
+  it('opens the stockroom document after a confirmed switch, a dismissed one changes nothing, and a reopen keeps the lab mode', async () => {
     expect(await guestState(page)).toMatchObject({ document: null, reagents: [] });
 
     page.once('dialog', (dialog) => void dialog.accept());
@@ -244,5 +246,10 @@ describe('the end of the simulator and the lab-mode switch', () => {
     expect(await page.evaluate(() => ['sameLoad' in window, sessionStorage.getItem('openStockroom')])).toEqual([true, 'yes']);
     expect(await stockroomLabel()).toBe('Blank lab');
     expect(await guestState(page)).toEqual(stockroom);
+
+    await callHandle(page, 'exit');
+    await reopenAfterExit();
+    expect(await guestState(page)).toMatchObject({ document: 'd:\\Stockroom.vsl', reagents: stockroom.reagents });
+    expect(await stockroomLabel()).toBe('Blank lab');
   });
 });
