@@ -5,7 +5,7 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, TouchScreen, type Lab } from '../tests/browser.ts';
+import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, tapElement, TouchScreen, type Lab } from '../tests/browser.ts';
 import { withPageModule } from '../tests/pageModule.ts';
 import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from '../tests/standIn.ts';
 
@@ -52,13 +52,6 @@ async function reloadThrough(start: () => Promise<unknown>): Promise<void> {
   await waitForGuestWindow(page);
 }
 
-async function tapStatusLabel(): Promise<void> {
-  const box = await page.evaluate(() => document.getElementById('status')!.getBoundingClientRect().toJSON() as DOMRect);
-  const touch = await TouchScreen.on(page);
-  await touch.press(1, Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
-  await touch.lift(1);
-}
-
 /** What the program-changes store holds: the experiments, and the load files not there or not as written. */
 function savedOnD(loadFiles: number): Promise<{ experiments: string[]; experimentText: Record<string, string>; wrongLoadFiles: string[] }> {
   return withPageModule(
@@ -88,7 +81,7 @@ describe('saved work across reloads', () => {
     expect(await callHandle(page, 'writeMany', LOAD_FILES, LOAD_FILE_BYTES)).toBe(LOAD_FILES);
     await callHandle(page, 'exit');
 
-    await reloadThrough(tapStatusLabel);
+    await reloadThrough(() => tapElement(page, 'status'));
     expect((await guestState(page)).experiments).toEqual(['experiment-1.txt']);
     const saved = await savedOnD(LOAD_FILES);
     expect(saved.experimentText['experiment-1.txt']).toMatch(/^Vospin Radudader experiment\nname: experiment-1\.txt\n/);

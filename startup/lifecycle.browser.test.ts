@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, takeMouseLines, TouchScreen, type Lab } from '../tests/browser.ts';
+import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, takeMouseLines, tapElement, type Lab } from '../tests/browser.ts';
 import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from '../tests/standIn.ts';
 
 const PHONE = pageForScrollView(412, 851);
@@ -41,6 +41,14 @@ async function phoneContext(): Promise<BrowserContext> {
 
 /** The packaged assets' requests as they were made and finished: "request desktop.zip". */
 const assetRequests = new WeakMap<BrowserContext, string[]>();
+
+/** A phone page whose lab has started: the guest's window is up. */
+async function startedLab(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext();
+  const page = await openLabPage(context, lab.url);
+  await waitForGuestWindow(page);
+  return { context, page };
+}
 
 const logged = (context: BrowserContext, pattern: RegExp) => (consoleLines.get(context) ?? []).filter((line) => pattern.test(line));
 
@@ -77,16 +85,6 @@ const waitForStatus = (page: Page, text: string) =>
     return status !== null && !status.hidden && status.textContent === expected;
   }, text);
 
-/** Taps the middle of the status label with a finger; returns where. */
-async function tapStatusLabel(page: Page): Promise<{ x: number; y: number }> {
-  const box = await page.evaluate(() => document.getElementById('status')!.getBoundingClientRect().toJSON() as DOMRect);
-  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  const touch = await TouchScreen.on(page);
-  await touch.press(1, at.x, at.y);
-  await touch.lift(1);
-  return at;
-}
-
 /** Colours of the drawing buffer, sampled on a grid, with how often each occurs. */
 function sampleCanvasColours(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => {
@@ -108,11 +106,7 @@ function sampleCanvasColours(page: Page): Promise<Record<string, number>> {
 describe('a start that succeeds', () => {
   let context: BrowserContext;
   let page: Page;
-  beforeAll(async () => {
-    context = await phoneContext();
-    page = await openLabPage(context, lab.url);
-    await waitForGuestWindow(page);
-  });
+  beforeAll(async () => ({ context, page } = await startedLab()));
   afterAll(() => context?.close());
 
   it('shows the opening and the progress texts in order, then hides the label over the drawn desktop', async () => {
@@ -165,7 +159,7 @@ describe('a start that succeeds', () => {
 
     await page.evaluate(() => Object.assign(window, { sameLoad: true }));
     await takeMouseLines(page);
-    const { x, y } = await tapStatusLabel(page);
+    const { x, y } = await tapElement(page, 'status');
     expect(await takeMouseLines(page)).toEqual([`mousemove ${x} ${y} 0 0`, `mousedown ${x} ${y} 0 1`, `mouseup ${x} ${y} 0 0`]);
     // A reload would have begun at once with the tap; the page is still this one.
     expect(await page.evaluate(() => 'sameLoad' in window)).toBe(true);
@@ -196,16 +190,12 @@ describe('a start that stops', () => {
 describe('the end of the simulator and the lab-mode switch', () => {
   let context: BrowserContext;
   let page: Page;
-  beforeAll(async () => {
-    context = await phoneContext();
-    page = await openLabPage(context, lab.url);
-    await waitForGuestWindow(page);
-  });
+  beforeAll(async () => ({ context, page } = await startedLab()));
   afterAll(() => context?.close());
 
   async function reopenAfterExit(): Promise<void> {
     const reloaded = page.waitForEvent('load');
-    await tapStatusLabel(page);
+    await tapElement(page, 'status');
     await reloaded;
     await waitForGuestWindow(page);
   }

@@ -303,6 +303,16 @@ export class TouchScreen {
   }
 }
 
+/** Taps the middle of element `id` with one finger; returns where, in CSS pixels. */
+export async function tapElement(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const box = await page.evaluate((id) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect, id);
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  const touch = await TouchScreen.on(page);
+  await touch.press(1, at.x, at.y);
+  await touch.lift(1);
+  return at;
+}
+
 /** A pen on the page, through the DevTools protocol's mouse input with the pen pointer kind. */
 export async function penStroke(page: Page, points: ReadonlyArray<readonly [number, number]>): Promise<void> {
   const session = await page.context().newCDPSession(page);
