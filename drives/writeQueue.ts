@@ -9,8 +9,11 @@
 //   that one change aside, logged as an error and counted in the state, and writing goes on,
 //   so that one mismatch does not hold back everything made after it.
 // Changes waiting when writing starts go to the database together, in one transaction; when
-// such a transaction fails, its changes are written again one by one, so a failure is always
-// pinned to the change that caused it.
+// such a transaction fails, its changes are written again a turn at a time, then one by one,
+// so a failure is always pinned to the change that caused it. The changes made in one turn of
+// the event loop are never split between transactions by the size limits: one operation of
+// the simulator can make several (a file made empty, then its content; a rename's new file,
+// then the old one removed), and a crash between them would keep half of the operation.
 
 import { isFileSystemError, type ErrorCode } from './errors.ts';
 import { changeBytes, describeChange, type DatabaseChange } from './databaseChange.ts';
@@ -57,12 +60,18 @@ interface FlushWaiter {
 
 export class WriteQueue {
   private readonly waiting: DatabaseChange[] = [];
+  /** The turn each waiting change was made in, in step with `waiting`. */
+  private readonly turns: number[] = [];
+  private turn = 0;
+  private turnOpen = false;
   private queuedCount = 0;
   /** Changes written or set aside; the next to write is number doneCount + 1. */
   private doneCount = 0;
   private writing = false;
   private failuresInARow = 0;
-  /** Changes still to be written one per transaction, after a batch failed. */
+  /** Changes still to be written a turn a transaction, after a batch of several turns failed. */
+  private turnsLeft = 0;
+  /** Changes still to be written one per transaction, after a batch of one turn failed. */
   private singlesLeft = 0;
   private lastError: Error | null = null;
   private setAsideCount = 0;
@@ -86,7 +95,14 @@ export class WriteQueue {
   }
 
   add(change: DatabaseChange): void {
+    if (!this.turnOpen) {
+      this.turnOpen = true;
+      this.turn++;
+      // Runs before the writing below takes its first batch, which so holds the whole turn.
+      void Promise.resolve().then(() => (this.turnOpen = false));
+    }
     this.waiting.push(change);
+    this.turns.push(this.turn);
     this.queuedCount++;
     this.stateChanged();
     if (!this.writing) void this.writeAll();
@@ -115,7 +131,8 @@ export class WriteQueue {
         await this.writeBatch(batch);
         this.written(batch.length);
       } catch (error) {
-        if (batch.length > 1) this.singlesLeft = batch.length;
+        if (batch.length > 1 && this.turnsLeft === 0 && this.turns[0] !== this.turns[batch.length - 1]) this.turnsLeft = batch.length;
+        else if (batch.length > 1) this.singlesLeft = batch.length;
         else if (isFileSystemError(error) && MISMATCH_CODES.has(error.code)) this.setAside(error);
         else await this.retryLater(asError(error));
       }
@@ -125,11 +142,13 @@ export class WriteQueue {
 
   private nextBatch(): DatabaseChange[] {
     if (this.singlesLeft > 0) return this.waiting.slice(0, 1);
+    if (this.turnsLeft > 0) return this.waiting.slice(0, this.turns.lastIndexOf(this.turns[0]!) + 1);
     let bytes = 0;
     let count = 0;
     for (const change of this.waiting) {
       bytes += changeBytes(change);
-      if (count === MAX_CHANGES_PER_TRANSACTION || (count > 0 && bytes > MAX_BYTES_PER_TRANSACTION)) break;
+      const startsTurn = count > 0 && this.turns[count] !== this.turns[count - 1];
+      if (startsTurn && (count >= MAX_CHANGES_PER_TRANSACTION || bytes > MAX_BYTES_PER_TRANSACTION)) break;
       count++;
     }
     return this.waiting.slice(0, count);
@@ -173,7 +192,9 @@ export class WriteQueue {
 
   private done(count: number): void {
     this.waiting.splice(0, count);
+    this.turns.splice(0, count);
     this.doneCount += count;
+    this.turnsLeft = Math.max(0, this.turnsLeft - count);
     this.singlesLeft = Math.max(0, this.singlesLeft - count);
   }
 
