@@ -7,10 +7,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
 import type { KeyValueDatabases } from '../drives/keyValue.ts';
+import { makeFs } from '../drives/makeFs.ts';
+import { MemoryDrive } from '../drives/memoryDrive.ts';
 import { joinPath } from '../drives/paths.ts';
 import { persistent, type Store } from '../drives/store.ts';
 import { RecordingLog, realTimer } from '../platform/nodePorts.ts';
-import { mutate, type Random } from './mutator.ts';
+import { Random, mutate } from './mutator.ts';
 import type { FuzzTarget } from './runner.ts';
 
 const STORE_NAME = 'VospinFuzzStore';
@@ -20,6 +22,9 @@ const DIRECTORY_MODE = 0o755;
 const KEY_LENGTH_BYTES = 2;
 const VALUE_LENGTH_BYTES = 4;
 const LITTLE_ENDIAN = true;
+const SEED_KEYS = 0x5eed;
+const KEY_DIGITS = 32;
+const HEX_BASE = 16;
 /** Entry mutations stacked on one input. */
 const MOST_MUTATIONS = 3;
 
@@ -31,23 +36,19 @@ type Table = Map<string, Uint8Array>;
 // ---- The table as one byte string: [u16 key length][key][u32 value length][value], repeated ----
 
 export function encodeTable(table: Table): Uint8Array {
-  const parts = [...table].map(([key, value]) => {
-    const keyBytes = encoder.encode(key);
-    const entry = new Uint8Array(KEY_LENGTH_BYTES + keyBytes.length + VALUE_LENGTH_BYTES + value.length);
-    const view = new DataView(entry.buffer);
-    view.setUint16(0, keyBytes.length, LITTLE_ENDIAN);
-    entry.set(keyBytes, KEY_LENGTH_BYTES);
-    view.setUint32(KEY_LENGTH_BYTES + keyBytes.length, value.length, LITTLE_ENDIAN);
-    entry.set(value, KEY_LENGTH_BYTES + keyBytes.length + VALUE_LENGTH_BYTES);
-    return entry;
-  });
-  const whole = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  const entries = [...table].map(([key, value]) => [encoder.encode(key), value] as const);
+  const length = entries.reduce((sum, [key, value]) => sum + KEY_LENGTH_BYTES + key.length + VALUE_LENGTH_BYTES + value.length, 0);
+  const bytes = new Uint8Array(length);
+  const view = new DataView(bytes.buffer);
   let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
+  for (const [key, value] of entries) {
+    view.setUint16(at, key.length, LITTLE_ENDIAN);
+    bytes.set(key, (at += KEY_LENGTH_BYTES));
+    view.setUint32((at += key.length), value.length, LITTLE_ENDIAN);
+    bytes.set(value, (at += VALUE_LENGTH_BYTES));
+    at += value.length;
   }
-  return whole;
+  return bytes;
 }
 
 /** The entries of an encoded table; a torn last entry is left out. */
@@ -143,10 +144,17 @@ function openStore(databases: KeyValueDatabases): Promise<Store> {
   return persistent(STORE_NAME, { databases, timer: realTimer, log: new RecordingLog() });
 }
 
+/** Keys of the stored format's shape (32 hexadecimal digits), drawn from a fixed seed so that every run has the same seed table. */
+function seededKeys(): () => string {
+  const random = new Random(SEED_KEYS);
+  return () => Array.from({ length: KEY_DIGITS }, () => random.below(HEX_BASE).toString(HEX_BASE)).join('');
+}
+
 /** A small store with the shapes the format has: nested folders, numeric names, empty entries. */
 async function seedTable(): Promise<Uint8Array> {
   const databases = indexedDbDatabases(new IDBFactory());
-  const store = await openStore(databases);
+  const database = await makeFs('database', { name: STORE_NAME, databases, newKey: seededKeys() });
+  const store = await makeFs('mirror', { mirror: new MemoryDrive(), database, timer: realTimer, log: new RecordingLog() });
   store.mkdir('/a', DIRECTORY_MODE);
   store.writeFile('/a/b.txt', encoder.encode('abc'), 'w', FILE_MODE);
   store.mkdir('/a/sub', DIRECTORY_MODE);
