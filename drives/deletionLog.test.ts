@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { logLine, parseLog } from './deletionLog.ts';
+import { DELETION_LOG_PATH, logLine, parseLog } from './deletionLog.ts';
+import { makeFs } from './makeFs.ts';
+import { MemoryDrive } from './memoryDrive.ts';
+import { RecordingLog } from '../platform/nodePorts.ts';
 
 // Paths as a drive may hold them: a UTF-8 round trip of the log text must give each back.
 const PATHS = [
@@ -29,5 +32,31 @@ describe('the deletion log format', () => {
     ['an empty log', '', []],
   ])('reads past %s', (_, text, expected) => {
     expect(parseLog(text)).toEqual(expected);
+  });
+});
+
+/** An upper store that notes, for each folder made in it, the deletion log as it stood then. */
+class WatchedUpper extends MemoryDrive {
+  readonly logWhenMade = new Map<string, string[]>();
+
+  override mkdir(path: string, mode: number): void {
+    this.logWhenMade.set(path, this.exists(DELETION_LOG_PATH) ? parseLog(new TextDecoder().decode(this.readFile(DELETION_LOG_PATH))) : []);
+    super.mkdir(path, mode);
+  }
+}
+
+describe('the deletion log over a synchronous upper store', () => {
+  it('names every deletion before the store takes any change made after it', async () => {
+    const lower = new MemoryDrive();
+    for (const name of ['a', 'b', 'c']) lower.writeFile(`/${name}`, new Uint8Array(1), 'w', 0o644);
+    const upper = new WatchedUpper();
+    const overlay = await makeFs('overlay', { lower, upper, log: new RecordingLog() });
+    // All in one turn, as the emulator's calls come.
+    overlay.unlink('/a');
+    overlay.unlink('/b');
+    overlay.mkdir('/after-b', 0o755);
+    overlay.unlink('/c');
+    expect(upper.logWhenMade.get('/after-b')).toEqual(['/a', '/b']);
+    expect(parseLog(new TextDecoder().decode(upper.readFile(DELETION_LOG_PATH)))).toEqual(['/a', '/b', '/c']);
   });
 });

@@ -52,6 +52,11 @@ function parsedLine(line: string): string | undefined {
  * deletion recorded meanwhile marks that another is needed, which starts when the
  * outstanding one has finished. Every update writes the whole text, so one that failed is
  * made good by the next; its error is kept and logged until an update succeeds.
+ *
+ * An upper store that answers synchronously (a saved-work store) takes each update at once,
+ * in step with the deletion: waiting for the outstanding update would let changes made after
+ * the deletion reach the store's database before the log names it, and a crash in between
+ * would bring the deleted file back beside those later changes.
  */
 export class DeletionLog {
   private readonly deleted: Set<string>;
@@ -97,6 +102,10 @@ export class DeletionLog {
   }
 
   private update(): void {
+    if (this.upper.synchronous) {
+      this.writeInStep();
+      return;
+    }
     if (this.outstanding !== null) {
       this.anotherNeeded = true;
       return;
@@ -111,12 +120,29 @@ export class DeletionLog {
 
   private async write(): Promise<void> {
     try {
-      await this.upper.async.writeFile(DELETION_LOG_PATH, new TextEncoder().encode(this.text), 'w', LOG_FILE_PERMISSIONS);
+      await this.upper.async.writeFile(DELETION_LOG_PATH, this.encodedText(), 'w', LOG_FILE_PERMISSIONS);
       this.failure = undefined;
     } catch (error) {
-      this.failure = error;
-      this.log.error('Deletion log update failed', error instanceof Error ? error.message : String(error));
+      this.failed(error);
     }
+  }
+
+  private writeInStep(): void {
+    try {
+      this.upper.writeFile(DELETION_LOG_PATH, this.encodedText(), 'w', LOG_FILE_PERMISSIONS);
+      this.failure = undefined;
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  private failed(error: unknown): void {
+    this.failure = error;
+    this.log.error('Deletion log update failed', error instanceof Error ? error.message : String(error));
+  }
+
+  private encodedText(): Uint8Array {
+    return new TextEncoder().encode(this.text);
   }
 }
 

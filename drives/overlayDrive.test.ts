@@ -235,8 +235,8 @@ describe('the overlay drive', () => {
       expect(drive.readdir('/empty')).toEqual([]);
     });
 
-    it('starts at most one log update and marks another as needed', async () => {
-      const upper = new CountingStore();
+    it('over an upper store that answers only asynchronously, starts at most one log update and marks another as needed', async () => {
+      const upper = new AsynchronousCountingStore();
       const drive = await overlay(upper);
       drive.unlink('/a.txt');
       drive.unlink('/x');
@@ -430,6 +430,11 @@ class CountingStore extends MemoryDrive {
     }
     super.writeFile(path, data, flag, mode);
   }
+}
+
+/** The same, reporting that it answers only asynchronously (a synchronous one takes each log update in step). */
+class AsynchronousCountingStore extends CountingStore {
+  override readonly synchronous = false;
 }
 
 describe('the overlay drive over a saved-work store', () => {
