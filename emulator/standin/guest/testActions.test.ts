@@ -63,5 +63,6 @@ describe('the guest test actions', () => {
       for (const folder of [CHURN_FOLDER, 'd:\\notices']) expect(actions.digests(folder)).toEqual(folderDigests(states[to]!, folder, digestOf, to));
     }
     expect(lowerDigests['a.txt']).toBe(contentDigest(new TextEncoder().encode('notice a.txt')));
+    expect(Object.keys(actions.digests('d:\\')!)).toEqual(['vospin.exe']);
   });
 });

@@ -13,8 +13,8 @@
 //                               trail and last mouse event
 //   applyChanges(plan, from, to) makes changes from..to-1 of the seeded change sequence of
 //                               `plan` (changeSequence.ts) through the file view; returns `to`
-//   digests(folder)             the files of a folder by name, each as contentDigest gives it,
-//                               or null when there is no such folder
+//   digests(folder)             the files of a folder by name (not its folders), each as
+//                               contentDigest gives it, or null when there is no such folder
 //
 // The app never uses any of this.
 
@@ -67,10 +67,13 @@ function applyChange(files: GuestFiles, change: GuestChange): void {
   }
 }
 
-/** Each file of `folder` by name as its digest; null when the folder is missing. */
+/** Each file of `folder` by name as its digest (folders in it are left out); null when the folder is missing. */
 export function digests(files: GuestFiles, folder: string): Record<string, string> | null {
   if (!files.isFolder(folder)) return null;
   const found: Record<string, string> = {};
-  for (const name of files.list(folder)) found[name] = contentDigest(files.readBytes(`${folder}\\${name}`));
+  for (const name of files.list(folder)) {
+    const path = `${folder}\\${name}`;
+    if (!files.isFolder(path)) found[name] = contentDigest(files.readBytes(path));
+  }
   return found;
 }

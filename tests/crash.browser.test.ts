@@ -1,0 +1,24 @@
+// The short form of the crash run (`npm run crash`, tests/crashRound.ts): a few seeded rounds in
+// which Chromium is killed with SIGKILL while the guest's changes on D: are being written, and
+// the stores, read back after a restart on the same profile, hold some prefix of the changes.
+
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ViteDevServer } from 'vite';
+import { startLabServer } from './browser.ts';
+import { crashRound, type RoundSettings } from './crashRound.ts';
+
+const SHORT_ROUND: RoundSettings = { length: 150, largestFile: 300_000, killWindowMs: 700, largestBurst: 12 };
+
+let server: ViteDevServer & { url: string };
+
+beforeAll(async () => {
+  server = await startLabServer();
+});
+
+afterAll(() => server?.close());
+
+it.each([11, 12, 13])('after a kill during the writing (seed %i) the stores open and hold a prefix of the changes, whole', async (seed) => {
+  const round = await crashRound(server.url, seed, SHORT_ROUND);
+  expect(round.failures).toEqual([]);
+  expect(round.prefix).not.toBeNull();
+});

@@ -1,0 +1,314 @@
+// One crash round: the lab runs in Chromium on a profile folder of its own, the guest makes a
+// seeded change sequence on D: in the background (changeSequence.ts), and at a seeded moment
+// the whole browser is killed (SIGKILL to its process group: no page, database or profile gets
+// to finish anything). Chromium is then started again on the same folder, and:
+// - both saved-work stores must open, the way the lab opens them (tests/storeDump.ts);
+// - the lab must start, and what D: shows must be what it showed after some prefix of the
+//   sequence: no change half-written, none kept while an earlier one was lost;
+// - the program-changes store must hold exactly that prefix's churn folder and deletion log;
+// - every file of the desktop store must be whole: what the guest reads at that path.
+// `tests/crash.ts` runs many rounds; `tests/crash.browser.test.ts` a few.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import type { BrowserContext, Page } from 'playwright-core';
+import { logLine } from '../drives/deletionLog.ts';
+import { DESKTOP_STORE, PROGRAM_CHANGES_STORE } from '../drives/mountDesktop.ts';
+import {
+  CHURN_FOLDER,
+  changeSequence,
+  contentDigest,
+  contentDigests,
+  folderDigests,
+  statesAfter,
+  type FileContent,
+  type GuestChange,
+  type GuestTree,
+  type SequencePlan,
+} from '../emulator/standin/guest/changeSequence.ts';
+import { Prng } from '../generator/prng.ts';
+import { launchPersistentBrowser, openLabPage, pageForScrollView, phoneOptions } from './browser.ts';
+import { withPageModule } from './pageModule.ts';
+import { askForTestHandle, callHandle } from './standIn.ts';
+import type { StoreTree } from './storeDump.ts';
+
+/** The lab-disk folder whose files the sequence may delete or move. */
+export const LOWER_FOLDER = 'd:\\notices';
+const PHONE = phoneOptions(pageForScrollView(412, 851));
+/** A page of the lab's origin that starts nothing, to read the stores on before the lab runs. */
+const INSPECTION_PAGE = 'crash-inspection';
+const INSPECTION_HTML = '<!doctype html><title>Saved work inspection</title>';
+const STOPPED_PREFIX = 'Stopped while';
+const START_TIMEOUT_MS = 30_000;
+const EXIT_TIMEOUT_MS = 10_000;
+
+export interface RoundSettings {
+  /** Changes in the sequence, the churn folder's making among them. */
+  readonly length: number;
+  readonly largestFile: number;
+  /** The kill falls at a seeded moment from 0 to this long after the sequence starts. */
+  readonly killWindowMs: number;
+  /** Changes made in one turn of the page's event loop: from 1 to this many, seeded. */
+  readonly largestBurst: number;
+}
+
+export interface RoundFigures {
+  readonly seed: number;
+  readonly killAfterMs: number;
+  readonly burst: number;
+  /** Changes the guest had made when the kill was sent (a lower bound: it may have made more). */
+  readonly madeBeforeKill: number;
+  /** The longest prefix whose state D: shows after the restart; null when none matches. */
+  readonly prefix: number | null;
+  readonly failures: readonly string[];
+}
+
+/** The full run's rounds: a long sequence with some large files, bursts big enough to keep the queue busy. */
+export const FULL_ROUND: RoundSettings = { length: 400, largestFile: 2_000_000, killWindowMs: 1500, largestBurst: 30 };
+
+/** Runs `rounds` rounds with seeds `firstSeed`, `firstSeed + 1`, …, telling `onRound` of each. */
+export async function crashRounds(serverUrl: string, rounds: number, firstSeed: number, settings: RoundSettings, onRound: (figures: RoundFigures) => void = () => {}): Promise<RoundFigures[]> {
+  const all: RoundFigures[] = [];
+  for (let seed = firstSeed; seed < firstSeed + rounds; seed++) {
+    const figures = await crashRound(serverUrl, seed, settings);
+    onRound(figures);
+    all.push(figures);
+  }
+  return all;
+}
+
+/** Runs one round on a new profile folder, which is removed afterwards. */
+export async function crashRound(serverUrl: string, seed: number, settings: RoundSettings): Promise<RoundFigures> {
+  const random = new Prng(seed);
+  const killAfterMs = random.between(0, settings.killWindowMs);
+  const burst = random.between(1, settings.largestBurst);
+  const profile = mkdtempSync(join(tmpdir(), 'lab-crash-'));
+  try {
+    const first = await launchLab(profile, serverUrl);
+    const lowerDigests = await guestDigests(first.page, LOWER_FOLDER);
+    if (lowerDigests === null) throw new Error(`The lab disk has no ${LOWER_FOLDER}`);
+    const plan: SequencePlan = { seed, length: settings.length, lowerFiles: Object.keys(lowerDigests).map((name) => `${LOWER_FOLDER}\\${name}`), largestFile: settings.largestFile };
+    await startChanges(first.page, plan, burst);
+    await sleep(killAfterMs);
+    const madeBeforeKill = await changesMade(first.page);
+    const failures = await killBrowser(first.context, profile);
+
+    const again = await launchPersistentBrowser(profile, PHONE);
+    try {
+      const outcome = await readBack(again, serverUrl, plan, lowerDigests);
+      return { seed, killAfterMs, burst, madeBeforeKill, prefix: outcome.prefix, failures: [...failures, ...outcome.failures] };
+    } finally {
+      await again.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function launchLab(profile: string, serverUrl: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchPersistentBrowser(profile, PHONE);
+  await askForTestHandle(context);
+  const page = await openLabPage(context, serverUrl);
+  const stopped = await waitForStart(page);
+  if (stopped !== null) throw new Error(`The lab did not start: ${stopped}`);
+  return { context, page };
+}
+
+/** Waits for the guest's window; answers the status text when the start-up stopped instead. */
+async function waitForStart(page: Page): Promise<string | null> {
+  const handle = await page.waitForFunction(
+    (stoppedPrefix) => {
+      const status = document.getElementById('status')?.textContent ?? '';
+      if (status.startsWith(stoppedPrefix)) return status;
+      return typeof (globalThis as { standInTestHandle?: { state?: unknown } }).standInTestHandle?.state === 'function' ? 'up' : false;
+    },
+    STOPPED_PREFIX,
+    { timeout: START_TIMEOUT_MS },
+  );
+  const answer = (await handle.jsonValue()) as string;
+  return answer === 'up' ? null : answer;
+}
+
+/**
+ * The guest makes the sequence in bursts of `burst` changes, one burst a turn of the page's
+ * event loop, without the test waiting; an ended emulator answers nothing, which stops it. Sent
+ * as source text, so that no helper of the test's own build can leak into the page.
+ */
+function startChanges(page: Page, plan: SequencePlan, burst: number): Promise<void> {
+  return page.evaluate(`(() => {
+    const plan = ${JSON.stringify(plan)};
+    globalThis.changesMade = 0;
+    (function step() {
+      const to = Math.min(globalThis.changesMade + ${burst}, plan.length);
+      const made = globalThis.standInTestHandle.applyChanges(plan, globalThis.changesMade, to);
+      if (made === undefined) return;
+      globalThis.changesMade = made;
+      if (made < plan.length) setTimeout(step, 0);
+    })();
+  })()`);
+}
+
+function changesMade(page: Page): Promise<number> {
+  return page.evaluate(() => (globalThis as unknown as { changesMade: number }).changesMade);
+}
+
+function guestDigests(page: Page, folder: string): Promise<Record<string, string> | null> {
+  return callHandle(page, 'digests', folder) as Promise<Record<string, string> | null>;
+}
+
+// ---- The kill ------------------------------------------------------------------------------
+
+interface ProcessEntry {
+  readonly pid: number;
+  readonly parent: number;
+  readonly group: number;
+  readonly command: string;
+}
+
+/**
+ * Kills the browser with SIGKILL: its whole process group, then any process of its tree or of
+ * its profile that is left. Answers failures when a process outlives it.
+ */
+async function killBrowser(context: BrowserContext, profile: string): Promise<string[]> {
+  const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+  const before = listProcesses();
+  const main = before.find((entry) => entry.command.includes(`--user-data-dir=${profile}`) && !entry.command.includes('--type='))?.pid;
+  if (main === undefined) return ['The browser process was not found'];
+  const group = before.find((entry) => entry.pid === main)?.group ?? main;
+  process.kill(-group, 'SIGKILL');
+  for (const entry of browserProcesses(listProcesses(), main, group, profile)) killQuietly(entry.pid);
+  await withTimeout(closed, EXIT_TIMEOUT_MS);
+  const left = browserProcesses(listProcesses(), main, group, profile);
+  for (const entry of left) killQuietly(entry.pid);
+  return left.length === 0 ? [] : [`${left.length} browser processes outlived the kill: ${left.map((entry) => entry.pid).join(' ')}`];
+}
+
+function listProcesses(): ProcessEntry[] {
+  return execFileSync('ps', ['-eww', '-o', 'pid=,ppid=,pgid=,stat=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(\S+)\s+(.*)$/.exec(line))
+    .filter((match): match is RegExpExecArray => match !== null && !match[4]!.startsWith('Z'))
+    .map((match) => ({ pid: Number(match[1]), parent: Number(match[2]), group: Number(match[3]), command: match[5]! }));
+}
+
+/** The live processes of the browser: its group, its descendants, and anything naming its profile. */
+function browserProcesses(entries: readonly ProcessEntry[], main: number, group: number, profile: string): ProcessEntry[] {
+  const tree = new Set([main]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const entry of entries) {
+      if (!tree.has(entry.pid) && tree.has(entry.parent)) {
+        tree.add(entry.pid);
+        grown = true;
+      }
+    }
+  }
+  return entries.filter((entry) => tree.has(entry.pid) || entry.group === group || entry.command.includes(profile));
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+}
+
+// ---- Reading back --------------------------------------------------------------------------
+
+interface ReadBack {
+  readonly prefix: number | null;
+  readonly failures: string[];
+}
+
+async function readBack(context: BrowserContext, serverUrl: string, plan: SequencePlan, lowerDigests: Record<string, string>): Promise<ReadBack> {
+  const failures: string[] = [];
+  const stores = await readStores(context, serverUrl).catch((error: unknown) => {
+    failures.push(`A store did not open: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  });
+  await askForTestHandle(context);
+  const page = await openLabPage(context, serverUrl);
+  const stopped = await waitForStart(page);
+  if (stopped !== null) return { prefix: null, failures: [...failures, `The lab did not start again: ${stopped}`] };
+
+  const changes = changeSequence(plan);
+  const states = statesAfter(plan, changes);
+  const digestOf = contentDigests((path) => lowerDigests[path.slice(path.lastIndexOf('\\') + 1)]!);
+  const shown = { churn: await guestDigests(page, CHURN_FOLDER), lower: await guestDigests(page, LOWER_FOLDER) };
+  const prefix = longestPrefixShown(states, shown, digestOf);
+  if (prefix === null) {
+    failures.push(`D: shows the state of no prefix: ${JSON.stringify(shown.churn)}`);
+    return { prefix, failures };
+  }
+  if (stores !== null) {
+    failures.push(...programChangesMismatch(stores.programChanges, states[prefix]!, changes.slice(0, prefix), digestOf));
+    failures.push(...(await desktopMismatch(page, stores.desktop)));
+  }
+  return { prefix, failures };
+}
+
+/** Both stores, opened and read on a page that does not start the lab. */
+async function readStores(context: BrowserContext, serverUrl: string): Promise<{ desktop: StoreTree; programChanges: StoreTree }> {
+  await context.route(serverUrl + INSPECTION_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: INSPECTION_HTML }));
+  const page = await context.newPage();
+  try {
+    await page.goto(serverUrl + INSPECTION_PAGE);
+    const [desktop, programChanges] = await withPageModule(
+      page,
+      '/tests/storeDump.ts',
+      (module: typeof import('./storeDump.ts'), names: readonly string[]) => Promise.all(names.map((name) => module.dumpStore(name))),
+      [DESKTOP_STORE, PROGRAM_CHANGES_STORE],
+    );
+    return { desktop: desktop!, programChanges: programChanges! };
+  } finally {
+    await page.close();
+  }
+}
+
+function longestPrefixShown(states: readonly GuestTree[], shown: { churn: unknown; lower: unknown }, digestOf: (content: FileContent) => string): number | null {
+  for (let made = states.length - 1; made >= 0; made--) {
+    const state = states[made]!;
+    const churn = folderDigests(state, CHURN_FOLDER, digestOf, made);
+    if (isDeepStrictEqual(churn, shown.churn) && isDeepStrictEqual(folderDigests(state, LOWER_FOLDER, digestOf, made), shown.lower)) return made;
+  }
+  return null;
+}
+
+/** The store holds the churn folder of the prefix, and a deletion log naming the lab-disk files it took away, in order. */
+function programChangesMismatch(stored: StoreTree, state: GuestTree, made: readonly GuestChange[], digestOf: (content: FileContent) => string): string[] {
+  const expected: StoreTree = {};
+  if (made.length > 0) expected[storePath(CHURN_FOLDER)] = null;
+  for (const [name, digest] of Object.entries(folderDigests(state, CHURN_FOLDER, digestOf, made.length) ?? {})) expected[`${storePath(CHURN_FOLDER)}/${name}`] = digest;
+  const taken = made.flatMap((change) => (change.kind === 'delete' && !change.path.startsWith(CHURN_FOLDER) ? [change.path] : change.kind === 'rename' && !change.from.startsWith(CHURN_FOLDER) ? [change.from] : []));
+  if (taken.length > 0) expected['/.deletedFiles.log'] = contentDigest(new TextEncoder().encode(taken.map((path) => logLine(storePath(path))).join('')));
+  return isDeepStrictEqual(stored, expected) ? [] : [`The program-changes store holds ${JSON.stringify(stored)}, not ${JSON.stringify(expected)}`];
+}
+
+/** Every file of the desktop store is whole: the guest reads the same bytes at its path. */
+async function desktopMismatch(page: Page, stored: StoreTree): Promise<string[]> {
+  const failures: string[] = [];
+  for (const [path, digest] of Object.entries(stored)) {
+    if (digest === null) continue;
+    const cut = path.lastIndexOf('/');
+    const read = (await guestDigests(page, path.slice(0, cut) || '/'))?.[path.slice(cut + 1)];
+    if (read !== digest) failures.push(`The desktop store holds ${path} as ${digest}; the lab reads ${read}`);
+  }
+  return failures;
+}
+
+/** "d:\churn\file-1.bin" as the program-changes store names it: "/churn/file-1.bin". */
+function storePath(guestPath: string): string {
+  return guestPath.slice(2).replaceAll('\\', '/');
+}
+
+function sleep(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
+
+function withTimeout(promise: Promise<void>, milliseconds: number): Promise<void> {
+  return Promise.race([promise, sleep(milliseconds)]);
+}
