@@ -20,37 +20,42 @@ beforeAll(async () => {
 });
 afterAll(() => lab?.close());
 
-/** The page's log as console lines: "info Package bytes 123 456". */
-const consoleLines = new WeakMap<BrowserContext, string[]>();
+/** A browser context with what its pages logged and fetched, as they did it. */
+interface RecordedContext {
+  readonly context: BrowserContext;
+  /** The page's log as console lines: "info Package bytes 123 456". */
+  readonly log: string[];
+  /** The packaged assets' requests as they were made and finished: "request desktop.zip". */
+  readonly assets: string[];
+}
 
-/** A phone context whose pages get the stand-in's test handle and record the status label and the log. */
-async function phoneContext(): Promise<BrowserContext> {
+const ASSET_NAME = /\/([\w-]+\.(?:zip|pack))$/;
+
+/** A phone context whose pages get the stand-in's test handle and record the status label, the log and the asset requests. */
+async function phoneContext(): Promise<RecordedContext> {
   const context = await lab.browser.newContext(phoneOptions(PHONE));
   await askForTestHandle(context);
   await context.addInitScript(recordStatusLabel);
-  const lines: string[] = [];
-  consoleLines.set(context, lines);
-  context.on('console', (message) => lines.push(`${message.type()} ${message.text()}`));
-  const assets: string[] = [];
-  assetRequests.set(context, assets);
-  const assetName = (url: string) => /\/([\w-]+\.(?:zip|pack))$/.exec(url)?.[1];
-  context.on('request', (request) => assetName(request.url()) && assets.push(`request ${assetName(request.url())}`));
-  context.on('requestfinished', (request) => assetName(request.url()) && assets.push(`finished ${assetName(request.url())}`));
-  return context;
+  const recorded: RecordedContext = { context, log: [], assets: [] };
+  context.on('console', (message) => recorded.log.push(`${message.type()} ${message.text()}`));
+  const recordAsset = (event: string, url: string) => {
+    const name = ASSET_NAME.exec(url)?.[1];
+    if (name !== undefined) recorded.assets.push(`${event} ${name}`);
+  };
+  context.on('request', (request) => recordAsset('request', request.url()));
+  context.on('requestfinished', (request) => recordAsset('finished', request.url()));
+  return recorded;
 }
-
-/** The packaged assets' requests as they were made and finished: "request desktop.zip". */
-const assetRequests = new WeakMap<BrowserContext, string[]>();
 
 /** A phone page whose lab has started: the guest's window is up. */
-async function startedLab(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext();
-  const page = await openLabPage(context, lab.url);
+async function startedLab(): Promise<RecordedContext & { page: Page }> {
+  const recorded = await phoneContext();
+  const page = await openLabPage(recorded.context, lab.url);
   await waitForGuestWindow(page);
-  return { context, page };
+  return { ...recorded, page };
 }
 
-const logged = (context: BrowserContext, pattern: RegExp) => (consoleLines.get(context) ?? []).filter((line) => pattern.test(line));
+const logged = (recorded: RecordedContext, pattern: RegExp) => recorded.log.filter((line) => pattern.test(line));
 
 /**
  * Init script: every change of the status label, as it happened, into `statusChanges`: its text
@@ -104,10 +109,10 @@ function sampleCanvasColours(page: Page): Promise<Record<string, number>> {
 }
 
 describe('a start that succeeds', () => {
-  let context: BrowserContext;
+  let started: RecordedContext;
   let page: Page;
-  beforeAll(async () => ({ context, page } = await startedLab()));
-  afterAll(() => context?.close());
+  beforeAll(async () => ({ page, ...started } = await startedLab()));
+  afterAll(() => started?.context.close());
 
   it('shows the opening and the progress texts in order, then hides the label over the drawn desktop', async () => {
     expect(await statusChanges(page)).toEqual(['Opening Vospin Radudader…', 'Preparing the simulator…', 'Starting Vospin Radudader…', '(hidden)']);
@@ -117,7 +122,7 @@ describe('a start that succeeds', () => {
       focused: 'canvas',
     });
 
-    expect(logged(context, /^info (Package bytes|System files|Application drive|Creating Window)/)).toEqual([
+    expect(logged(started, /^info (Package bytes|System files|Application drive|Creating Window)/)).toEqual([
       expect.stringMatching(/^info Package bytes \d+ \d+$/),
       expect.stringMatching(/^info System files \d+$/),
       expect.stringMatching(/^info Application drive \d+ /),
@@ -125,15 +130,15 @@ describe('a start that succeeds', () => {
     ]);
 
     // The two large assets are fetched together; the stockroom archive only once both are in.
-    const assets = assetRequests.get(context) ?? [];
+    const { assets } = started;
     expect(assets.slice(0, 2).sort()).toEqual(['request desktop.zip', 'request simulator.pack']);
     expect(assets.slice(2, 4).sort()).toEqual(['finished desktop.zip', 'finished simulator.pack']);
     expect(assets.slice(4)).toEqual(['request reagent-library-33.zip', 'finished reagent-library-33.zip']);
 
-    const colours = Object.entries(await sampleCanvasColours(page));
+    // Drawn: whole opaque frames of more than a background and one colour on it.
+    const colours = Object.keys(await sampleCanvasColours(page));
     expect(colours.length).toBeGreaterThan(2);
-    const opaque = colours.filter(([colour]) => colour.endsWith(',255')).reduce((sum, [, count]) => sum + count, 0);
-    expect(opaque).toBe(64 * 48);
+    expect(colours.filter((colour) => !colour.endsWith(',255'))).toEqual([]);
     await page.screenshot({ path: SCREENSHOT });
   });
 
@@ -144,7 +149,7 @@ describe('a start that succeeds', () => {
 
   it('logs error output as a warning and shows nothing of it', async () => {
     await callHandle(page, 'printErr', 'fixme:ntdll:NtQuerySystemInformation info class 2 not implemented');
-    expect(logged(context, /^warning fixme:/)).toEqual(['warning fixme:ntdll:NtQuerySystemInformation info class 2 not implemented']);
+    expect(logged(started, /^warning fixme:/)).toEqual(['warning fixme:ntdll:NtQuerySystemInformation info class 2 not implemented']);
     expect((await readScreen(page)).status.visible).toBe(false);
   });
 
@@ -168,13 +173,14 @@ describe('a start that succeeds', () => {
 
 describe('a start that stops', () => {
   it('names the step and the asset that could not be read', async () => {
-    const context = await phoneContext();
+    const recorded = await phoneContext();
+    const { context } = recorded;
     await context.route('**/simulator.pack', (route) => route.fulfill({ status: 404, body: 'not here' }));
     const page = await openLabPage(context, lab.url);
     await waitForStatus(page, 'Stopped while opening the package. Could not read simulator.pack (404)');
     expect(await statusChanges(page)).toEqual(['Opening Vospin Radudader…', 'Stopped while opening the package. Could not read simulator.pack (404)']);
     expect(await page.evaluate(() => 'standInTestHandle' in globalThis)).toBe(false);
-    expect(logged(context, /^error Startup failed/)).toEqual([
+    expect(logged(recorded, /^error Startup failed/)).toEqual([
       expect.stringMatching(/^error Startup failed opening the package Could not read simulator\.pack \(404\) \{.*"message":"Could not read simulator\.pack \(404\)"/),
     ]);
 
@@ -188,10 +194,10 @@ describe('a start that stops', () => {
 });
 
 describe('the end of the simulator and the lab-mode switch', () => {
-  let context: BrowserContext;
+  let started: RecordedContext;
   let page: Page;
-  beforeAll(async () => ({ context, page } = await startedLab()));
-  afterAll(() => context?.close());
+  beforeAll(async () => ({ page, ...started } = await startedLab()));
+  afterAll(() => started?.context.close());
 
   async function reopenAfterExit(): Promise<void> {
     const reloaded = page.waitForEvent('load');
