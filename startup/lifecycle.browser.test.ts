@@ -90,21 +90,20 @@ const waitForStatus = (page: Page, text: string) =>
     return status !== null && !status.hidden && status.textContent === expected;
   }, text);
 
-/** Colours of the drawing buffer, sampled on a grid, with how often each occurs. */
-function sampleCanvasColours(page: Page): Promise<Record<string, number>> {
+/** The distinct colours of the drawing buffer, sampled on a grid, as "r,g,b,a". */
+function sampleCanvasColours(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const canvas = document.getElementById('canvas') as HTMLCanvasElement;
     const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
-    const colours: Record<string, number> = {};
+    const colours = new Set<string>();
     const STEP = 16;
     for (let y = 0; y < canvas.height; y += STEP) {
       for (let x = 0; x < canvas.width; x += STEP) {
         const at = (y * canvas.width + x) * 4;
-        const colour = `${data[at]},${data[at + 1]},${data[at + 2]},${data[at + 3]}`;
-        colours[colour] = (colours[colour] ?? 0) + 1;
+        colours.add(`${data[at]},${data[at + 1]},${data[at + 2]},${data[at + 3]}`);
       }
     }
-    return colours;
+    return [...colours];
   });
 }
 
@@ -136,7 +135,7 @@ describe('a start that succeeds', () => {
     expect(assets.slice(4)).toEqual(['request reagent-library-33.zip', 'finished reagent-library-33.zip']);
 
     // Drawn: whole opaque frames of more than a background and one colour on it.
-    const colours = Object.keys(await sampleCanvasColours(page));
+    const colours = await sampleCanvasColours(page);
     expect(colours.length).toBeGreaterThan(2);
     expect(colours.filter((colour) => !colour.endsWith(',255'))).toEqual([]);
     await page.screenshot({ path: SCREENSHOT });
