@@ -108,6 +108,14 @@ describe('the bridge through the file view', () => {
     expect(drive.stat('/root/f').size).toBe(0);
   });
 
+  it('opens a drive folder only for reading, whatever other flags come with it', () => {
+    const { view } = bridged();
+    view.mkdir('/root/d');
+    for (const flags of [0, O_TRUNC, O_APPEND]) view.close(view.open('/root/d', flags));
+    expect(failure(view, () => view.open('/root/d', O_RDWR))).toBe('EISDIR');
+    expect(failure(view, () => view.open('/root/d', O_WRONLY | O_TRUNC))).toBe('EISDIR');
+  });
+
   it('reads and writes at the positions given, straight to the open file', () => {
     const { view, drive } = bridged();
     view.writeTextFile('/root/f', 'abcdef');

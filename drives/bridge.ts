@@ -71,8 +71,11 @@ export class FileViewBridge implements FileViewAdapter {
     private readonly rootPath: string = BRIDGE_ROOT,
   ) {}
 
+  /** The guest probes many paths that are not there: a miss is one error, made here. */
   lookup(path: string): FileViewStats {
-    return this.answer(() => this.root.stat(this.hostPath(path)));
+    const stats = this.answer(() => this.root.find(this.hostPath(path)));
+    if (stats === undefined) throw this.files.errorFor('ENOENT');
+    return stats;
   }
 
   getattr(path: string): FileViewStats {

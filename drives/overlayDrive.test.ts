@@ -185,6 +185,7 @@ describe('the overlay drive', () => {
       const drive = await overlay(upper);
       drive.unlink('/a.txt');
       expectCode(() => drive.stat('/a.txt'), 'ENOENT');
+      expectCode(() => drive.open('/a.txt', 'r', 0o644), 'ENOENT');
       expect(drive.readdir('/')).not.toContain('a.txt');
       const next = await restart(drive, upper);
       expectCode(() => next.stat('/a.txt'), 'ENOENT');
@@ -355,6 +356,8 @@ describe('the overlay drive', () => {
   it.each<[string, (d: OverlayDrive) => unknown, ErrorCode]>([
     ['attributes of a missing path', (d) => d.stat('/nope'), 'ENOENT'],
     ['opening a missing file with "r"', (d) => d.open('/nope', 'r', 0o644), 'ENOENT'],
+    ['opening a path below a lower file with "rs"', (d) => d.open('/x/in', 'rs', 0o644), 'ENOENT'],
+    ['opening a lower directory with "r"', (d) => d.open('/dir', 'r', 0o644), 'EISDIR'],
     ['removing a missing file', (d) => d.unlink('/nope'), 'ENOENT'],
     ['removing a missing directory', (d) => d.rmdir('/nope'), 'ENOENT'],
     ['renaming a missing path', (d) => d.rename('/nope', '/y'), 'ENOENT'],

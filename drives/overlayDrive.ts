@@ -104,6 +104,7 @@ export class OverlayDrive extends BaseDrive {
     const rules = openModeRules(flag);
     refuseDeletionLog(path);
     if (this.upper.exists(path)) return this.upper.open(path, flag, mode);
+    if (!rules.writes) return this.openLowerForReading(path, flag, mode);
     const lower = this.lowerStat(path);
     if (lower === undefined) {
       if (!rules.creates) throw FileSystemError.of('ENOENT', path);
@@ -112,8 +113,13 @@ export class OverlayDrive extends BaseDrive {
     if (lower.isDirectory()) throw FileSystemError.of('EISDIR', path);
     if (rules.exclusive) throw FileSystemError.of('EEXIST', path);
     if (rules.truncates) return this.openOnUpper(path, flag, mode);
-    if (!rules.writes) return new LowerReadingFile(this.lower.open(path, flag, mode));
     return this.openLowerCopy(path, rules, lower);
+  }
+
+  /** A lower file opened only to read: no copy, the lower drive's own open file serves it. */
+  private openLowerForReading(path: string, flag: string, mode: number): OpenFile {
+    if (this.deletions.has(path) || !this.lower.exists(path)) throw FileSystemError.of('ENOENT', path);
+    return new LowerReadingFile(this.lower.open(path, flag, mode));
   }
 
   private openOnUpper(path: string, flag: string, mode: number): OpenFile {

@@ -23,6 +23,16 @@ describe('the path front end', () => {
     expect(() => root.stat(path)).toThrow(message);
   });
 
+  it('finds the attributes at a path, or none, with the checks of every call', () => {
+    const root = new DriveRoot();
+    expect(() => root.find('/x')).toThrow('EIO');
+    root.use(new MemoryDrive());
+    root.mkdir('/d', 0o750);
+    expect(root.find('d/')?.mode).toBe(0o40750);
+    expect(root.find('/d/missing')).toBeUndefined();
+    expect(() => root.find('/d\0')).toThrow('EINVAL');
+  });
+
   it('fails with EIO while no drive root is designated', () => {
     expect(() => new DriveRoot().readFile('/x')).toThrow('Error: EIO: Input/output error.');
   });

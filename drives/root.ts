@@ -30,6 +30,11 @@ export class DriveRoot {
     return this.on(path, (drive, p) => drive.exists(p));
   }
 
+  /** The attributes at `path`, or undefined when nothing is there: a miss costs no error. */
+  find(path: string): Stats | undefined {
+    return this.on(path, (drive, p) => (drive.exists(p) ? drive.stat(p) : undefined));
+  }
+
   mkdir(path: string, mode = 0o777): void {
     this.on(path, (drive, p) => drive.mkdir(p, mode));
   }

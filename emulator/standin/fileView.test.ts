@@ -158,6 +158,7 @@ describe('streams and open flags', () => {
     const folder = view.open('/d', O_DIRECTORY);
     expect(failure(view, () => view.read(folder, new Uint8Array(1), 0, 1))).toBe('EISDIR');
     view.close(folder);
+    view.close(view.open('/d', 0));
     expect(failure(view, () => view.open('/d', O_RDWR))).toBe('EISDIR');
     expect(failure(view, () => view.open('/d', O_CREAT))).toBe('EISDIR');
     expect(failure(view, () => view.open('/f', O_DIRECTORY))).toBe('ENOTDIR');
@@ -178,7 +179,7 @@ describe('mounts', () => {
     expect(calls).toEqual([
       'mknod /a',
       'lookup /a/f', 'mknod /a/f', 'open /a/f', 'write', 'close',
-      'lookup /a/f', 'open /a/f', 'size', 'read', 'close',
+      'open /a/f', 'size', 'read', 'close',
       'readdir /',
       'getattr /',
     ]);

@@ -141,11 +141,18 @@ export class StandInFileView implements FileView {
   open(path: string, flags: number, mode = DEFAULT_FILE_MODE): FileViewStream {
     const access = flags & O_ACCMODE;
     if (access !== O_RDONLY && access !== O_WRONLY && access !== O_RDWR) throw viewError('EINVAL');
-    const { system, path: inner } = this.place(path);
+    const normal = viewPath(path);
+    const { system, path: inner } = this.place(normal);
+    if ((flags & (O_CREAT | O_DIRECTORY)) === 0) {
+      // Nothing to settle first: the file system opens a file at once. A directory it refuses
+      // (EISDIR, or EINVAL for flags it has no use for), and the settling below decides.
+      const opened = openedOrRefused(system, inner, flags, mode & PERMISSION_BITS);
+      if (opened !== null) return new ViewStream(normal, flags, system, opened);
+    }
     const existing = lookupOrNull(system, inner);
     if (existing !== null && isDirectory(existing)) {
       if (access !== O_RDONLY || (flags & O_CREAT) !== 0) throw viewError('EISDIR');
-      return new ViewStream(viewPath(path), flags, system, null);
+      return new ViewStream(normal, flags, system, null);
     }
     if ((flags & O_DIRECTORY) !== 0) throw viewError(existing === null ? 'ENOENT' : 'ENOTDIR');
     if ((flags & O_CREAT) !== 0) {
@@ -153,7 +160,7 @@ export class StandInFileView implements FileView {
       if (existing === null) system.mknod(inner, S_IFREG | (mode & PERMISSION_BITS));
     }
     const settled = (flags & O_CREAT) !== 0 ? flags & ~O_EXCL : flags;
-    return new ViewStream(viewPath(path), flags, system, system.open(inner, settled, mode & PERMISSION_BITS));
+    return new ViewStream(normal, flags, system, system.open(inner, settled, mode & PERMISSION_BITS));
   }
 
   read(stream: FileViewStream, buffer: Uint8Array, offset: number, length: number, position?: number): number {
@@ -237,6 +244,16 @@ function contentHandle(stream: ViewStream): number {
 
 function isDirectory(stats: FileViewStats): boolean {
   return (stats.mode & S_IFMT) === S_IFDIR;
+}
+
+/** The file system's handle, or null when it refuses the opening in a way that a directory may explain. */
+function openedOrRefused(system: FileViewAdapter, path: string, flags: number, mode: number): number | null {
+  try {
+    return system.open(path, flags, mode);
+  } catch (error) {
+    if (isViewError(error) && (error.code === 'EISDIR' || error.code === 'EINVAL')) return null;
+    throw error;
+  }
 }
 
 /** The attributes of an entry, or null when there is none. */
