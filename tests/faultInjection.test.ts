@@ -93,7 +93,6 @@ function committing(inner: KeyValueDatabases): { databases: KeyValueDatabases; c
         transaction: (tableName, mode) => {
           const transaction = database.transaction(tableName, mode);
           return {
-            ...transaction,
             get: (key) => transaction.get(key),
             getAll: () => transaction.getAll(),
             add: (key, value) => transaction.add(key, value),
