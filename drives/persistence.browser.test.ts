@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, tapElement, TouchScreen, type Lab } from '../tests/browser.ts';
 import { withPageModule } from '../tests/pageModule.ts';
-import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from '../tests/standIn.ts';
+import { askForTestHandle, callHandle, guestState, reloadThrough, waitForGuestWindow } from '../tests/standIn.ts';
 
 const PROGRAM_CHANGES = 'VospinRadudaderProgramChanges';
 const DESKTOP = 'VospinRadudaderDisk';
@@ -44,14 +44,6 @@ async function tapGuest(at: { x: number; y: number }): Promise<void> {
   await touch.lift(1);
 }
 
-/** Waits for the reload that `start` begins, then for the guest's window of the new load. */
-async function reloadThrough(start: () => Promise<unknown>): Promise<void> {
-  const reloaded = page.waitForEvent('load');
-  await start();
-  await reloaded;
-  await waitForGuestWindow(page);
-}
-
 /** What the program-changes store holds: the experiments, and the load files not there or not as written. */
 function savedOnD(loadFiles: number): Promise<{ experiments: string[]; experimentText: Record<string, string>; wrongLoadFiles: string[] }> {
   return withPageModule(
@@ -81,7 +73,7 @@ describe('saved work across reloads', () => {
     expect(await callHandle(page, 'writeMany', LOAD_FILES, LOAD_FILE_BYTES)).toBe(LOAD_FILES);
     await callHandle(page, 'exit');
 
-    await reloadThrough(() => tapElement(page, 'status'));
+    await reloadThrough(page, () => tapElement(page, 'status'));
     expect((await guestState(page)).experiments).toEqual(['experiment-1.txt']);
     const saved = await savedOnD(LOAD_FILES);
     expect(saved.experimentText['experiment-1.txt']).toMatch(/^Vospin Radudader experiment\nname: experiment-1\.txt\n/);
@@ -93,7 +85,7 @@ describe('saved work across reloads', () => {
     expect(await callHandle(page, 'writeMany', 2 * LOAD_FILES, LOAD_FILE_BYTES)).toBe(2 * LOAD_FILES);
 
     page.once('dialog', (dialog) => void dialog.accept());
-    await reloadThrough(() => page.tap('#stockroom'));
+    await reloadThrough(page, () => page.tap('#stockroom'));
     expect(await guestState(page)).toMatchObject({ experiments: ['experiment-1.txt', 'titration.txt'], document: 'd:\\Stockroom.vsl' });
     const saved = await savedOnD(2 * LOAD_FILES);
     expect(saved.experimentText['titration.txt']).toBe('NaOH against HCl, 12.5 ml');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, takeMouseLines, tapElement, type Lab } from '../tests/browser.ts';
-import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from '../tests/standIn.ts';
+import { askForTestHandle, callHandle, guestState, reloadThrough, waitForGuestWindow } from '../tests/standIn.ts';
 
 const PHONE = pageForScrollView(412, 851);
 /** Where the phone screenshot of a started lab is kept, for a look at what the page shows. */
@@ -198,12 +198,7 @@ describe('the end of the simulator and the lab-mode switch', () => {
   beforeAll(async () => ({ page, ...started } = await startedLab()));
   afterAll(() => started?.context.close());
 
-  async function reopenAfterExit(): Promise<void> {
-    const reloaded = page.waitForEvent('load');
-    await tapElement(page, 'status');
-    await reloaded;
-    await waitForGuestWindow(page);
-  }
+  const reopenAfterExit = () => reloadThrough(page, () => tapElement(page, 'status'));
 
   const stockroomLabel = () => page.evaluate(() => document.getElementById('stockroom')?.textContent);
 
@@ -219,10 +214,7 @@ describe('the end of the simulator and the lab-mode switch', () => {
     expect(await guestState(page)).toMatchObject({ document: null, reagents: [] });
 
     page.once('dialog', (dialog) => void dialog.accept());
-    const reloaded = page.waitForEvent('load');
-    await page.tap('#stockroom');
-    await reloaded;
-    await waitForGuestWindow(page);
+    await reloadThrough(page, () => page.tap('#stockroom'));
     const stockroom = await guestState(page);
     expect(stockroom).toMatchObject({ document: 'd:\\Stockroom.vsl', status: expect.stringMatching(/^Opened d:\\Stockroom\.vsl \(\d+ bytes\)$/) });
     expect(stockroom.reagents).toHaveLength(12);

@@ -15,6 +15,14 @@ export async function waitForGuestWindow(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (globalThis as { standInTestHandle?: { state?: unknown } }).standInTestHandle?.state === 'function');
 }
 
+/** Waits for the reload that `start` begins, then for the guest's window of the new load. */
+export async function reloadThrough(page: Page, start: () => Promise<unknown>): Promise<void> {
+  const reloaded = page.waitForEvent('load');
+  await start();
+  await reloaded;
+  await waitForGuestWindow(page);
+}
+
 /** Calls `handle[action](...args)` in the page and returns its result. */
 export function callHandle(page: Page, action: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
