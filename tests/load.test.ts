@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { Timer } from '../platform/ports.ts';
 import { loadRun, loadSizes } from './loadRun.ts';
 
 // The short form of `npm run load`: 300 files, about 6 MB.
 const SHORT = { fileCount: 300, totalBytes: 6_000_000, seed: 7 };
+/** Retries at the next turn of the event loop instead of after their delays. */
+const HURRIED_TIMER: Timer = { setTimeout: (callback) => setImmediate(callback), clearTimeout: () => {} };
 
 describe('the load run in short', () => {
   it('draws seeded sizes up to 1 MiB that add up to about the total', () => {
@@ -15,6 +18,12 @@ describe('the load run in short', () => {
   it('brings every file back after a reload, deleted and renamed ones where they belong', async () => {
     const figures = await loadRun(SHORT);
     expect(figures.problems).toEqual([]);
-    expect(figures).toMatchObject({ files: 300, deleted: 30, renamed: 30 });
+    expect(figures).toMatchObject({ files: 300, deleted: 30, renamed: 30, messages: [] });
+  });
+
+  it('keeps a large queue through a full quota midway, tells the user, and brings every file back', async () => {
+    const figures = await loadRun({ ...SHORT, fault: { fault: 'quota', atFile: 120 }, retryTimer: HURRIED_TIMER });
+    expect(figures.problems).toEqual([]);
+    expect(figures.messages).toEqual(['Your work could not be saved. Error: ENOSPC: The quota has been exceeded.']);
   });
 });

@@ -1,12 +1,16 @@
 // The load run: the guest writes many files of mixed sizes on D: through the whole saved-work
 // chain over fake-indexeddb, then deletes and renames a part of them; the run measures how
 // long the stores take to write everything and how much memory the process needed, then
-// "reloads" (fresh stores and overlays on the same databases) and checks every file.
+// "reloads" (fresh stores and overlays on the same databases) and checks every file. A run may
+// have the database fail midway, for a while, to show that a large queue survives it.
 
 import { IDBFactory } from 'fake-indexeddb';
+import { FaultyDatabases, type Fault } from '../drives/faultyDatabase.ts';
 import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
 import { Random } from '../fuzz/mutator.ts';
 import { realTimer } from '../platform/nodePorts.ts';
+import type { Timer } from '../platform/ports.ts';
+import type { KeyValueDatabases } from '../drives/keyValue.ts';
 import { startChain, type Chain } from './savedWorkChain.ts';
 
 export interface LoadOptions {
@@ -14,6 +18,10 @@ export interface LoadOptions {
   /** The sizes are drawn, then scaled so that the files hold about this many bytes in all. */
   readonly totalBytes: number;
   readonly seed: number;
+  /** From the writing of this guest file on, every transaction fails, until the user was told. */
+  readonly fault?: { readonly fault: Fault; readonly atFile: number };
+  /** The stores' retry timer; the real one unless a test hurries it. */
+  readonly retryTimer?: Timer;
 }
 
 export interface LoadFigures {
@@ -34,6 +42,8 @@ export interface LoadFigures {
   readonly opening: MemoryPeaks;
   /** The process's largest resident set, as the operating system counted it, in bytes. */
   readonly maxRss: number;
+  /** What the save guard told the user while the database failed. */
+  readonly messages: string[];
   /** Every file that did not come back as it should; empty when all is well. */
   readonly problems: string[];
 }
@@ -115,9 +125,10 @@ function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-async function writeFiles(chain: Chain, sizes: readonly number[]): Promise<void> {
+async function writeFiles(chain: Chain, sizes: readonly number[], startFault: (n: number) => void): Promise<void> {
   chain.guest.ensureFolder(LOAD_FOLDER);
   for (let n = 1; n <= sizes.length; n++) {
+    startFault(n);
     chain.guest.writeBytes(filePath(n), loadContent(n, sizes[n - 1]!));
     if (n % FILES_PER_TURN === 0) await nextTurn();
   }
@@ -155,20 +166,34 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function chainOn(factory: IDBFactory): Promise<Chain> {
-  return startChain({ databases: indexedDbDatabases(factory), timers: { desktop: realTimer, programChanges: realTimer } });
+function chainOn(databases: KeyValueDatabases, timer: Timer): Promise<Chain> {
+  return startChain({ databases, timers: { desktop: timer, programChanges: timer } });
+}
+
+/** Waits until the program-changes store has stalled and the user was told. */
+async function untilTold(chain: Chain): Promise<void> {
+  while (!chain.stores.programChanges.state.stalled || chain.messages.length === 0) await nextTurn();
 }
 
 export async function loadRun(options: LoadOptions): Promise<LoadFigures> {
   const sizes = loadSizes(options);
+  const { fault, retryTimer = realTimer } = options;
   const factory = new IDBFactory();
+  const faulty = new FaultyDatabases(indexedDbDatabases(factory));
   const sampler = memorySampler();
 
-  let chain: Chain | null = await chainOn(factory);
+  let chain: Chain | null = await chainOn(faulty, retryTimer);
   const started = performance.now();
-  await writeFiles(chain, sizes);
+  await writeFiles(chain, sizes, (n) => {
+    if (n === fault?.atFile) faulty.inject('commit', fault.fault, { times: Infinity });
+  });
   await deleteAndRename(chain, sizes.length);
   const guestMs = performance.now() - started;
+  const messages = chain.messages;
+  if (fault !== undefined) {
+    await untilTold(chain);
+    faulty.clear();
+  }
   await chain.settled();
   const savedMs = performance.now() - started;
   const writing = sampler.endPhase();
@@ -177,7 +202,7 @@ export async function loadRun(options: LoadOptions): Promise<LoadFigures> {
   collectGarbage();
 
   const reopening = performance.now();
-  const again = await chainOn(factory);
+  const again = await chainOn(indexedDbDatabases(factory), retryTimer);
   const reopenMs = performance.now() - reopening;
   const opening = sampler.endPhase();
   const verifying = performance.now();
@@ -198,6 +223,7 @@ export async function loadRun(options: LoadOptions): Promise<LoadFigures> {
     opening,
     // resourceUsage counts kilobytes.
     maxRss: process.resourceUsage().maxRSS * 1024,
+    messages,
     problems,
   };
 }
