@@ -76,7 +76,6 @@ export interface Chain {
   readonly overlays: { readonly desktop: OverlayDrive; readonly application: OverlayDrive };
   /** Every text the save guard showed the user. */
   readonly messages: string[];
-  readonly log: RecordingLog;
   /** Settles once both stores have written everything and both deletion logs are updated. */
   settled(): Promise<void>;
 }
@@ -108,7 +107,7 @@ export async function startChain(ports: ChainPorts): Promise<Chain> {
     await Promise.all([desktop.deletions.settled(), application.deletions.settled()]);
     await Promise.all([desktopStore.flush(), programChanges.flush()]);
   };
-  return { guest, files, stores, overlays: { desktop, application }, messages, log, settled };
+  return { guest, files, stores, overlays: { desktop, application }, messages, settled };
 }
 
 /**
