@@ -7,7 +7,8 @@
 //   sequence: no change half-written, none kept while an earlier one was lost;
 // - the program-changes store must hold exactly that prefix's churn folder and deletion log;
 // - every file of the desktop store must be whole: what the guest reads at that path.
-// `tests/crash.ts` runs many rounds; `tests/crash.browser.test.ts` a few.
+// `tests/crash.ts` runs many rounds; `tests/crash.browser.test.ts` a few. The quota test
+// (tests/quota.browser.test.ts) uses the lab, sequence and store helpers exported here.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -88,9 +89,7 @@ export async function crashRound(serverUrl: string, seed: number, settings: Roun
   const profile = mkdtempSync(join(tmpdir(), 'lab-crash-'));
   try {
     const first = await launchLab(profile, serverUrl);
-    const lowerDigests = await guestDigests(first.page, LOWER_FOLDER);
-    if (lowerDigests === null) throw new Error(`The lab disk has no ${LOWER_FOLDER}`);
-    const plan: SequencePlan = { seed, length: settings.length, lowerFiles: Object.keys(lowerDigests).map((name) => `${LOWER_FOLDER}\\${name}`), largestFile: settings.largestFile };
+    const { plan, lowerDigests } = await sequencePlan(first.page, seed, settings);
     await startChanges(first.page, plan, burst);
     await sleep(killAfterMs);
     const madeBeforeKill = await changesMade(first.page);
@@ -108,7 +107,8 @@ export async function crashRound(serverUrl: string, seed: number, settings: Roun
   }
 }
 
-async function launchLab(profile: string, serverUrl: string): Promise<{ context: BrowserContext; page: Page }> {
+/** The lab started on profile folder `profile`, with the test handle, once the guest's window is up. */
+export async function launchLab(profile: string, serverUrl: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await launchPersistentBrowser(profile, PHONE);
   await askForTestHandle(context);
   const page = await openLabPage(context, serverUrl);
@@ -118,7 +118,7 @@ async function launchLab(profile: string, serverUrl: string): Promise<{ context:
 }
 
 /** Waits for the guest's window; answers the status text when the start-up stopped instead. */
-async function waitForStart(page: Page): Promise<string | null> {
+export async function waitForStart(page: Page): Promise<string | null> {
   const handle = await page.waitForFunction(
     (stoppedPrefix) => {
       const status = document.getElementById('status')?.textContent ?? '';
@@ -132,12 +132,20 @@ async function waitForStart(page: Page): Promise<string | null> {
   return answer === 'up' ? null : answer;
 }
 
+/** The plan of a sequence over the lab disk's files in LOWER_FOLDER, with those files' digests. */
+export async function sequencePlan(page: Page, seed: number, sizes: Pick<RoundSettings, 'length' | 'largestFile'>): Promise<{ plan: SequencePlan; lowerDigests: Record<string, string> }> {
+  const lowerDigests = await guestDigests(page, LOWER_FOLDER);
+  if (lowerDigests === null) throw new Error(`The lab disk has no ${LOWER_FOLDER}`);
+  const lowerFiles = Object.keys(lowerDigests).map((name) => `${LOWER_FOLDER}\\${name}`);
+  return { plan: { seed, length: sizes.length, lowerFiles, largestFile: sizes.largestFile }, lowerDigests };
+}
+
 /**
  * The guest makes the sequence in bursts of `burst` changes, one burst a turn of the page's
  * event loop, without the test waiting; an ended emulator answers nothing, which stops it. Sent
  * as source text, so that no helper of the test's own build can leak into the page.
  */
-function startChanges(page: Page, plan: SequencePlan, burst: number): Promise<void> {
+export function startChanges(page: Page, plan: SequencePlan, burst: number): Promise<void> {
   return page.evaluate(`(() => {
     const plan = ${JSON.stringify(plan)};
     globalThis.changesMade = 0;
@@ -151,7 +159,7 @@ function startChanges(page: Page, plan: SequencePlan, burst: number): Promise<vo
   })()`);
 }
 
-function changesMade(page: Page): Promise<number> {
+export function changesMade(page: Page): Promise<number> {
   return page.evaluate(() => (globalThis as unknown as { changesMade: number }).changesMade);
 }
 
@@ -237,7 +245,7 @@ async function readBack(context: BrowserContext, serverUrl: string, plan: Sequen
 
   const changes = changeSequence(plan);
   const states = statesAfter(plan, changes);
-  const digestOf = contentDigests((path) => lowerDigests[path.slice(path.lastIndexOf('\\') + 1)]!);
+  const digestOf = lowerDigestsOf(lowerDigests);
   const shown = { churn: await guestDigests(page, CHURN_FOLDER), lower: await guestDigests(page, LOWER_FOLDER) };
   const prefix = longestPrefixShown(states, shown, digestOf);
   if (prefix === null) {
@@ -252,8 +260,9 @@ async function readBack(context: BrowserContext, serverUrl: string, plan: Sequen
 }
 
 /** Both stores, opened and read on a page that does not start the lab. */
-async function readStores(context: BrowserContext, serverUrl: string): Promise<{ desktop: StoreTree; programChanges: StoreTree }> {
-  await context.route(serverUrl + INSPECTION_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: INSPECTION_HTML }));
+export async function readStores(context: BrowserContext, serverUrl: string): Promise<{ desktop: StoreTree; programChanges: StoreTree }> {
+  const url = serverUrl + INSPECTION_PAGE;
+  await context.route(url, (route) => route.fulfill({ contentType: 'text/html', body: INSPECTION_HTML }));
   const page = await context.newPage();
   try {
     await page.goto(serverUrl + INSPECTION_PAGE);
@@ -266,7 +275,23 @@ async function readStores(context: BrowserContext, serverUrl: string): Promise<{
     return { desktop: desktop!, programChanges: programChanges! };
   } finally {
     await page.close();
+    await context.unroute(url);
   }
+}
+
+/** The longest prefix of the plan's sequence whose churn folder and deletion log the program-changes store holds exactly; null for none. */
+export function storedPrefix(stored: StoreTree, plan: SequencePlan, lowerDigests: Record<string, string>): number | null {
+  const changes = changeSequence(plan);
+  const states = statesAfter(plan, changes);
+  const digestOf = lowerDigestsOf(lowerDigests);
+  for (let made = states.length - 1; made >= 0; made--) {
+    if (programChangesMismatch(stored, states[made]!, changes.slice(0, made), digestOf).length === 0) return made;
+  }
+  return null;
+}
+
+function lowerDigestsOf(lowerDigests: Record<string, string>): (content: FileContent) => string {
+  return contentDigests((path) => lowerDigests[path.slice(path.lastIndexOf('\\') + 1)]!);
 }
 
 function longestPrefixShown(states: readonly GuestTree[], shown: { churn: unknown; lower: unknown }, digestOf: (content: FileContent) => string): number | null {

@@ -1,0 +1,70 @@
+// A full storage quota while the guest writes: a small quota is set on the lab's origin through
+// the DevTools protocol before the lab first opens its stores (the database takes an override
+// made later only for connections opened after it), the guest makes a seeded change sequence on D:, and the database refuses
+// the writes. The user must be told (the save guard's message in the status label), the database
+// must hold a prefix of the changes meanwhile (nothing behind the refused change stored before
+// it), and once the quota is lifted every change must land, in order.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { couldNotSave } from '../startup/saveGuard.ts';
+import { launchPersistentBrowser, pageForScrollView, phoneOptions, readScreen, startLabServer } from './browser.ts';
+import { readStores, sequencePlan, startChanges, storedPrefix, waitForStart } from './crashRound.ts';
+import { askForTestHandle } from './standIn.ts';
+
+/** Enough for the lab's start, far less than the sequence writes. */
+const QUOTA_BYTES = 150_000;
+const BLANK_PAGE = 'quota-blank';
+const SEQUENCE = { length: 120, largestFile: 400_000 };
+const BURST = 6;
+const WAIT_MS = 60_000;
+const POLL_MS = 250;
+
+let server: ViteDevServer & { url: string };
+let profile: string;
+let context: BrowserContext;
+let page: Page;
+let devTools: CDPSession;
+
+beforeAll(async () => {
+  server = await startLabServer();
+  profile = mkdtempSync(join(tmpdir(), 'lab-quota-'));
+  context = await launchPersistentBrowser(profile, phoneOptions(pageForScrollView(412, 851)));
+  await askForTestHandle(context);
+  await context.route(server.url + BLANK_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  page = await context.newPage();
+  await page.goto(server.url + BLANK_PAGE);
+  devTools = await context.newCDPSession(page);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
+});
+
+it('tells the user when the quota is full, keeps a prefix meanwhile, and writes everything in order once it is lifted', async () => {
+  const origin = new URL(server.url).origin;
+  await devTools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: QUOTA_BYTES });
+  await page.goto(server.url);
+  expect(await waitForStart(page)).toBeNull();
+  const { plan, lowerDigests } = await sequencePlan(page, 5, SEQUENCE);
+  await startChanges(page, plan, BURST);
+
+  await expect.poll(async () => (await readScreen(page)).status, { timeout: WAIT_MS, interval: POLL_MS }).toMatchObject({
+    visible: true,
+    text: expect.stringMatching(new RegExp(`^${couldNotSave('')}.*ENOSPC`)),
+  });
+  const meanwhile = storedPrefix((await readStores(context, server.url)).programChanges, plan, lowerDigests);
+  expect(meanwhile).not.toBeNull();
+  expect(meanwhile).toBeLessThan(plan.length);
+
+  await devTools.send('Storage.overrideQuotaForOrigin', { origin });
+  await expect
+    .poll(async () => storedPrefix((await readStores(context, server.url)).programChanges, plan, lowerDigests), { timeout: WAIT_MS, interval: POLL_MS })
+    .toBe(plan.length);
+});
