@@ -69,6 +69,14 @@ describe('the IndexedDB database port', () => {
     expect((error as Error).message).not.toContain('Input/output error.');
   });
 
+  it("gives a refusal without text of its own the code's sentence (Chromium's full quota has none)", async () => {
+    const { database } = await openTable();
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('', 'QuotaExceededError');
+    });
+    await expect(database.transaction('Db', 'readwrite').put('k', bytes(1))).rejects.toMatchObject({ code: 'ENOSPC', message: 'Error: ENOSPC: No space left on disk.' });
+  });
+
   it('fails to open with EACCES', async () => {
     const factory = new IDBFactory();
     const newer = factory.open('Db', 2);

@@ -132,7 +132,8 @@ const REFUSAL_CODES = new Map<string, ErrorCode>([
 function refusal(error: unknown): FileSystemError {
   const named = typeof error === 'object' && error !== null ? (error as { name?: unknown; message?: unknown }) : {};
   const text = typeof named.message === 'string' ? named.message : String(error);
-  return new FileSystemError(REFUSAL_CODES.get(String(named.name)) ?? 'EIO', text);
+  // Without a text of its own (Chromium's full quota has none) the code's sentence tells the user.
+  return new FileSystemError(REFUSAL_CODES.get(String(named.name)) ?? 'EIO', text === '' ? undefined : text);
 }
 
 /** The abort's own error (a full quota often shows only here); an abort without one is EIO. */

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FileSystemError } from '../drives/errors.ts';
 import { couldNotSave } from '../startup/saveGuard.ts';
 import { launchPersistentBrowser, pageForScrollView, phoneOptions, readScreen, startLabServer } from './browser.ts';
 import { readStores, sequencePlan, startChanges, storedPrefix, waitForStart } from './crashRound.ts';
@@ -57,7 +58,7 @@ it('tells the user when the quota is full, keeps a prefix meanwhile, and writes 
 
   await expect.poll(async () => (await readScreen(page)).status, { timeout: WAIT_MS, interval: POLL_MS }).toMatchObject({
     visible: true,
-    text: expect.stringMatching(new RegExp(`^${couldNotSave('')}.*ENOSPC`)),
+    text: couldNotSave(FileSystemError.of('ENOSPC').message),
   });
   const meanwhile = storedPrefix((await readStores(context, server.url)).programChanges, plan, lowerDigests);
   expect(meanwhile).not.toBeNull();
