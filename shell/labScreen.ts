@@ -72,6 +72,10 @@ class DomLabScreen implements LabScreen {
     this.status.hidden = true;
   }
 
+  withdrawMessage(text: string): void {
+    if (this.status.textContent === text) this.hideStatus();
+  }
+
   sizeDesktop(): void {
     const viewport = this.viewport;
     const kept = this.keptOffsets();

@@ -5,6 +5,8 @@ export interface LifecycleScreen {
   /** Shows the status label with the text, replacing what it showed. */
   showMessage(text: string): void;
   hideStatus(): void;
+  /** Hides the status label if it still shows `text`. */
+  withdrawMessage(text: string): void;
   sizeDesktop(): void;
   focusDesktop(): void;
   /** Until it takes taps, the status label lets them through to the desktop beneath it. */

@@ -41,7 +41,15 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
   const showMessage = (text: string) => screen.showMessage(text);
   const step = new CurrentStep();
   const root = new DriveRoot();
-  const saveGuard = new SaveGuard({ log, showMessage, confirm: ports.confirm, reloadScreen: ports.reload, persistStorage: ports.persistStorage });
+  const saveGuard = new SaveGuard({
+    log,
+    showMessage,
+    withdrawMessage: (text) => screen.withdrawMessage(text),
+    timer: ports.timer,
+    confirm: ports.confirm,
+    reloadScreen: ports.reload,
+    persistStorage: ports.persistStorage,
+  });
   void saveGuard.requestPersistentStorage();
 
   const gate = startupGate({

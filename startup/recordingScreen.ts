@@ -4,7 +4,7 @@
 import type { LifecycleScreen } from './lifecycleScreen.ts';
 
 export class RecordingScreen implements LifecycleScreen {
-  /** "message <text>", "hide", "size", "focus", "takes taps <yes|no>", "tap to desktop". */
+  /** "message <text>", "hide", "withdraw <text>", "size", "focus", "takes taps <yes|no>", "tap to desktop". */
   readonly calls: string[] = [];
   private takesTaps = false;
   private tapAction: (() => void) | null = null;
@@ -14,6 +14,9 @@ export class RecordingScreen implements LifecycleScreen {
   }
   hideStatus(): void {
     this.calls.push('hide');
+  }
+  withdrawMessage(text: string): void {
+    this.calls.push(`withdraw ${text}`);
   }
   sizeDesktop(): void {
     this.calls.push('size');

@@ -24,12 +24,23 @@ class FakeStore implements GuardedStore {
   }
 }
 
+/** Timers that run only when the test says so. */
+function manualTimer() {
+  const due: (() => void)[] = [];
+  return { setTimeout: (callback: () => void) => due.push(callback), clearTimeout: () => {}, runAll: () => due.splice(0).forEach((c) => c()) };
+}
+
+const quietScreen = { withdrawMessage: () => {}, timer: manualTimer() };
+
 function guarded(answer = false) {
   const events: string[] = [];
   const log = new RecordingLog();
+  const timer = manualTimer();
   const guard = new SaveGuard({
     log,
     showMessage: (text) => events.push(`message ${text}`),
+    withdrawMessage: (text) => events.push(`withdraw ${text}`),
+    timer,
     confirm: (question) => {
       events.push(`confirm ${question}`);
       return answer;
@@ -40,7 +51,7 @@ function guarded(answer = false) {
   const disk = new FakeStore('VospinRadudaderDisk');
   const changes = new FakeStore('VospinRadudaderProgramChanges');
   guard.watch([disk, changes]);
-  return { guard, events, log, disk, changes };
+  return { guard, events, log, disk, changes, timer };
 }
 
 const NOT_SAVED = 'message Your work could not be saved. QuotaExceededError';
@@ -57,6 +68,7 @@ describe('save guard', () => {
   it('reloads before any store is open', async () => {
     const events: string[] = [];
     const guard = new SaveGuard({
+      ...quietScreen,
       log: new RecordingLog(),
       showMessage: () => {},
       confirm: () => false,
@@ -86,11 +98,23 @@ describe('save guard', () => {
     expect(events).toEqual([]);
     disk.report({ stalled: true });
     disk.report({ pending: 4 });
-    disk.report({ stalled: false, pending: 0 });
     expect(events).toEqual([NOT_SAVED]);
     changes.report({ setAside: 1, lastError: new Error('mismatch') });
     changes.report({ setAside: 2 });
     expect(events).toEqual([NOT_SAVED, 'message Your work could not be saved. mismatch', 'message Your work could not be saved. mismatch']);
+  });
+
+  it('gives the all-clear once every store writes again, and takes it back after a while', () => {
+    const { events, disk, changes, timer } = guarded();
+    const failure = new Error('QuotaExceededError');
+    disk.report({ stalled: true, lastError: failure });
+    changes.report({ stalled: true, lastError: failure });
+    disk.report({ stalled: false, lastError: null });
+    expect(events).toEqual([NOT_SAVED, NOT_SAVED]);
+    changes.report({ stalled: false, lastError: null });
+    expect(events.at(-1)).toBe('message Your work is saved again.');
+    timer.runAll();
+    expect(events.at(-1)).toBe('withdraw Your work is saved again.');
   });
 
   it('asks both stores to write when the page is hidden or left', async () => {
@@ -112,7 +136,7 @@ describe('save guard', () => {
 
   it('logs whether the storage is kept', async () => {
     const log = new RecordingLog();
-    const base = { log, showMessage: () => {}, confirm: () => false, reloadScreen: () => {} };
+    const base = { ...quietScreen, log, showMessage: () => {}, confirm: () => false, reloadScreen: () => {} };
     await new SaveGuard({ ...base, persistStorage: async () => false }).requestPersistentStorage();
     await new SaveGuard({ ...base, persistStorage: () => Promise.reject(new Error('not allowed')) }).requestPersistentStorage();
     expect(log.entries).toEqual([

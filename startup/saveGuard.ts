@@ -3,7 +3,7 @@
 // cannot write is shown to the user, and leaving or hiding the page asks the stores to write.
 
 import type { StoreState } from '../drives/writeQueue.ts';
-import type { Log } from '../platform/ports.ts';
+import type { Log, Timer } from '../platform/ports.ts';
 import { failureReason } from './startupGate.ts';
 
 /** What the guard needs of a saved-work store (drives/store.ts). */
@@ -18,6 +18,9 @@ export interface GuardedStore {
 export interface SaveGuardNeeds {
   readonly log: Log;
   readonly showMessage: (text: string) => void;
+  /** Hides the status label if it still shows `text`; a later message stays. */
+  readonly withdrawMessage: (text: string) => void;
+  readonly timer: Timer;
   /** A modal yes-or-no question. */
   readonly confirm: (question: string) => boolean;
   /** Reloads the whole lab screen. */
@@ -28,6 +31,9 @@ export interface SaveGuardNeeds {
 
 export const couldNotSave = (reason: string) => `Your work could not be saved. ${reason}`;
 export const RELOAD_UNSAVED = 'Your work could not be saved. Reload anyway and lose what was not saved?';
+export const SAVED_AGAIN = 'Your work is saved again.';
+/** How long the all-clear stays over the desktop. */
+export const SAVED_AGAIN_SHOWN_MS = 4000;
 
 export class SaveGuard {
   private readonly stores: GuardedStore[] = [];
@@ -44,8 +50,10 @@ export class SaveGuard {
         // retries by itself and writes on once the database accepts again.
         const stalls = state.stalled && !before.stalled;
         const refuses = state.setAside > before.setAside;
-        if ((stalls || refuses) && state.lastError !== null) this.tellNotSaved(state.lastError);
+        const recovers = before.stalled && !state.stalled;
         before = state;
+        if ((stalls || refuses) && state.lastError !== null) this.tellNotSaved(state.lastError);
+        else if (recovers && this.stores.every((s) => !s.state.stalled)) this.tellSavedAgain();
       });
     }
   }
@@ -80,6 +88,12 @@ export class SaveGuard {
 
   private async flush(): Promise<void> {
     await Promise.all(this.stores.map((store) => store.flush()));
+  }
+
+  /** The warning is taken back once writing goes on, so it does not stay over the desktop. */
+  private tellSavedAgain(): void {
+    this.needs.showMessage(SAVED_AGAIN);
+    this.needs.timer.setTimeout(() => this.needs.withdrawMessage(SAVED_AGAIN), SAVED_AGAIN_SHOWN_MS);
   }
 
   /** The stores log their failures themselves; the user is told here. */

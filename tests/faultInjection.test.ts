@@ -16,7 +16,7 @@ import { ManualTimer } from '../drives/storeFixture.ts';
 import type { Store } from '../drives/store.ts';
 import type { StoreState } from '../drives/writeQueue.ts';
 import { Random } from '../fuzz/mutator.ts';
-import { couldNotSave } from '../startup/saveGuard.ts';
+import { couldNotSave, SAVED_AGAIN } from '../startup/saveGuard.ts';
 import { startChain, treeLines, type Chain } from './savedWorkChain.ts';
 
 const REQUESTS: readonly FaultyRequest[] = ['get', 'add', 'put', 'delete', 'commit'];
@@ -272,7 +272,8 @@ describe('the guest\'s file work under database faults', () => {
       expect(outcome.faultHit).toBe(true);
       expect(outcome.drops).toEqual([]);
       expect(outcome.messages.length).toBeGreaterThan(0);
-      expect(outcome.messages.every((message) => message.startsWith(couldNotSave('')))).toBe(true);
+      expect(outcome.messages[0]!.startsWith(couldNotSave(''))).toBe(true);
+      expect(outcome.messages.every((message) => message.startsWith(couldNotSave('')) || message === SAVED_AGAIN)).toBe(true);
       expect(outcome.live).toEqual(clean.live);
       expect(await reopened(outcome.factory)).toEqual(cleanReopened);
     },

@@ -24,6 +24,6 @@ describe('the load run in short', () => {
   it('keeps a large queue through a full quota midway, tells the user, and brings every file back', async () => {
     const figures = await loadRun({ ...SHORT, fault: { fault: 'quota', atFile: 120 }, retryTimer: HURRIED_TIMER });
     expect(figures.problems).toEqual([]);
-    expect(figures.messages).toEqual(['Your work could not be saved. Error: ENOSPC: The quota has been exceeded.']);
+    expect(figures.messages).toEqual(['Your work could not be saved. Error: ENOSPC: The quota has been exceeded.', 'Your work is saved again.']);
   });
 });

@@ -87,7 +87,15 @@ export async function startChain(ports: ChainPorts): Promise<Chain> {
   const programChanges = await persistent(PROGRAM_CHANGES_STORE, { databases: ports.databases, timer: ports.timers.programChanges, log });
   const stores = { desktop: desktopStore, programChanges };
   const messages: string[] = [];
-  const guard = new SaveGuard({ log, showMessage: (text) => messages.push(text), confirm: () => false, reloadScreen: () => {}, persistStorage: async () => true });
+  const guard = new SaveGuard({
+    log,
+    showMessage: (text) => messages.push(text),
+    withdrawMessage: () => {},
+    timer: ports.timers.desktop,
+    confirm: () => false,
+    reloadScreen: () => {},
+    persistStorage: async () => true,
+  });
   guard.watch([desktopStore, programChanges]);
   const desktop = await makeFs('overlay', { lower: lowerDrive(DESKTOP_LOWER_FILES), upper: desktopStore, log });
   const application = await makeFs('overlay', { lower: lowerDrive(APPLICATION_LOWER_FILES), upper: programChanges, log });
