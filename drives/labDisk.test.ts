@@ -137,6 +137,7 @@ describe('createLabDisk', () => {
     ['an empty file for data length 0', [{ name: 'empty.dat', data: new Uint8Array(0) }], '/empty.dat', ''],
     ['the later data of two records with one name', [{ name: 'twice.txt', data: text('first') }, { name: 'twice.txt', data: text('second') }], '/twice.txt', 'second'],
     ['a part holding two dots', [{ name: '..x/a..b', data: text('dots') }], '/..x/a..b', 'dots'],
+    ['a name with a "." part and a doubled "/", as the drive root reads it', [{ name: 'in/./deep//x.txt', data: text('dot') }], '/in/deep/x.txt', 'dot'],
     ['a name without its leading byte-order mark', [{ name: '\uFEFFbom.txt', data: text('bom') }], '/bom.txt', 'bom'],
     ['a name that differs from the executable in case only, without an alias', [{ name: 'kestorianradudader.exe', data: text('small') }], '/kestorianradudader.exe', 'small'],
   ])('makes %s', (_, records, path, content) => {

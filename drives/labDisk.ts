@@ -1,6 +1,7 @@
 // The lab disk: the simulator package ("VSPK") unpacked into a fresh in-memory drive, with the
-// executable alias and the four stockroom files laid over it. Everything is written through
-// the drive root's path operations, so the lab disk gets exactly the refusals of an ordinary
+// executable alias and the four stockroom files laid over it. Every path is checked and every
+// folder made by the drive root's path operations, and every file written by them or by the
+// drive's own refusals of a write, so the lab disk gets exactly the refusals of an ordinary
 // file system (a file where a folder is due, a NUL in a name, and so on).
 //
 // Package layout, little-endian, no alignment or padding:
@@ -8,7 +9,8 @@
 // Record: 0 name length n (at least 1), 4 data length d, 8 name (UTF-8), 8 + n data.
 
 import { MemoryDrive } from './memoryDrive.ts';
-import type { DriveRoot } from './root.ts';
+import { normalizePath } from './paths.ts';
+import { checkedPath, type DriveRoot } from './root.ts';
 
 export const PACKAGE_MAGIC = 'VSPK';
 export const PACKAGE_RECORD_COUNT = 2101;
@@ -16,6 +18,9 @@ export const PACKAGE_HEADER_SIZE = 8;
 export const RECORD_COUNT_OFFSET = 4;
 export const RECORD_HEADER_SIZE = 8;
 export const DATA_LENGTH_OFFSET = 4;
+
+/** The mode of every file of the lab disk, as the drive root's whole-file write gives it. */
+const FILE_MODE = 0o644;
 
 export const EXECUTABLE_NAME = 'KestorianRadudader.exe';
 export const EXECUTABLE_ALIAS = '/vospin.exe';
@@ -53,13 +58,15 @@ export function createLabDisk(bytes: Uint8Array, stockroom: StockroomArchive, ro
   const labDisk = new MemoryDrive();
   root.use(labDisk);
   const folders = new Set<string>(['/']);
+  const contents = new ContentStore(bytes.length - PACKAGE_HEADER_SIZE);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let position = PACKAGE_HEADER_SIZE;
   for (let recordNumber = 1; recordNumber <= PACKAGE_RECORD_COUNT; recordNumber++) {
     const record = readRecord(bytes, view, position, recordNumber);
-    const path = '/' + record.name;
+    // Normal already, so that the folders made are remembered under the names they have.
+    const path = normalizePath('/' + record.name);
     makeFolders(root, folders, path);
-    root.writeFile(path, record.data);
+    writeRecordFile(labDisk, root, path, contents, record.data);
     if (record.name === EXECUTABLE_NAME) root.writeFile(EXECUTABLE_ALIAS, record.data);
     position = record.end;
   }
@@ -70,6 +77,37 @@ export function createLabDisk(bytes: Uint8Array, stockroom: StockroomArchive, ro
     root.writeFile(path, stockroom.entryByPath(path).data());
   }
   return labDisk;
+}
+
+/**
+ * One buffer for the bytes of every record, each copied in once at its turn: a buffer of its
+ * own for each of the 2101 files would cost more than copying them. It holds at most what
+ * the package holds past its header; the lab disk never changes a file's bytes in place.
+ */
+class ContentStore {
+  private readonly buffer: Uint8Array;
+  private filled = 0;
+
+  constructor(capacity: number) {
+    this.buffer = new Uint8Array(capacity);
+  }
+
+  /** A copy of `data` in the store, as a view of its own part of the buffer. */
+  copy(data: Uint8Array): Uint8Array {
+    const part = this.buffer.subarray(this.filled, this.filled + data.length);
+    part.set(data);
+    this.filled += data.length;
+    return part;
+  }
+}
+
+/**
+ * A record's file: a new one takes its copy in the content store as its bytes; a later
+ * record of a name already made replaces that file's content with a write, in its place.
+ */
+function writeRecordFile(labDisk: MemoryDrive, root: DriveRoot, path: string, contents: ContentStore, data: Uint8Array): void {
+  if (labDisk.exists(checkedPath(path))) root.writeFile(path, data);
+  else labDisk.adoptFile(path, contents.copy(data), FILE_MODE);
 }
 
 function checkHeader(bytes: Uint8Array): void {
@@ -109,17 +147,22 @@ function readRecord(bytes: Uint8Array, view: DataView, start: number, recordNumb
  * was only a byte-order mark is empty once decoded, and refused like an empty one.
  */
 function isAcceptedName(name: string): boolean {
-  return name !== '' && !name.startsWith('/') && !name.split('/').includes('..');
+  return name !== '' && !name.startsWith('/') && !climbs(name);
 }
 
-/** Makes each folder on the way to `path` that this build has not made yet. */
+/** Whether a part of `name` is "..": one scan, no split, for each of the 2101 names. */
+function climbs(name: string): boolean {
+  return name === '..' || name.startsWith('../') || name.endsWith('/..') || name.includes('/../');
+}
+
+/**
+ * Makes each folder on the way to `path` that this build has not made yet, top down. Most
+ * files share their folder with the one before, so that folder is looked up first and alone.
+ */
 function makeFolders(root: DriveRoot, folders: Set<string>, path: string): void {
-  const parts = path.slice(0, path.lastIndexOf('/')).split('/').filter((part) => part !== '');
-  let prefix = '';
-  for (const part of parts) {
-    prefix += '/' + part;
-    if (folders.has(prefix)) continue;
-    root.mkdir(prefix);
-    folders.add(prefix);
-  }
+  const folder = path.slice(0, path.lastIndexOf('/'));
+  if (folder === '' || folders.has(folder)) return;
+  makeFolders(root, folders, folder);
+  root.mkdir(folder);
+  folders.add(folder);
 }

@@ -194,6 +194,13 @@ export class MemoryDrive extends BaseDrive {
    * the first missing one; a file on the way fails with ENOTDIR naming that file.
    */
   private parentDirectory(path: string): DirectoryNode {
+    const parent = this.find(parentOf(path));
+    if (parent?.kind === 'directory') return parent;
+    return this.walkToParent(path);
+  }
+
+  /** Walks down to the directory that holds `path`, failing at the first missing folder or file on the way. */
+  private walkToParent(path: string): DirectoryNode {
     let node: MemoryNode = this.top;
     let walked = '/';
     const parent = parentOf(path);
