@@ -365,6 +365,9 @@ describe('the overlay drive', () => {
     ...(['wx', 'wx+', 'ax', 'ax+'] as const).map((flag): [string, (d: OverlayDrive) => unknown, ErrorCode] => [
       `opening a lower file with "${flag}"`, (d) => d.open('/a.txt', flag, 0o644), 'EEXIST',
     ]),
+    ['writing a lower file whole with "wx"', (d) => d.writeFile('/a.txt', text('x'), 'wx', 0o644), 'EEXIST'],
+    ['writing a whole file onto a lower directory', (d) => d.writeFile('/empty', text('x'), 'w', 0o644), 'EISDIR'],
+    ['writing a whole file below a lower file', (d) => d.writeFile('/x/in', text('x'), 'w', 0o644), 'ENOTDIR'],
     ['removing a lower directory that lists a name', (d) => d.rmdir('/dir'), 'ENOTEMPTY'],
     ['renaming a directory onto one that lists a name', (d) => d.rename('/empty', '/dir'), 'ENOTEMPTY'],
     ['renaming a directory onto a file', (d) => d.rename('/empty', '/x'), 'ENOTDIR'],

@@ -98,6 +98,15 @@ export class OverlayDrive extends BaseDrive {
     return this.lower.readFile(path);
   }
 
+  /** A new file goes to the upper store in one write; any other write is an open file's. */
+  override writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
+    const rules = openModeRules(flag);
+    refuseDeletionLog(path);
+    if (!rules.creates || this.mergedStat(path) !== undefined) return super.writeFile(path, data, flag, mode);
+    this.makeUpperParents(path);
+    this.upper.writeFile(path, data, flag, mode);
+  }
+
   // ---- Opening --------------------------------------------------------------------------
 
   open(path: string, flag: string, mode: number): OpenFile {
