@@ -7,7 +7,7 @@ import type { ViteDevServer } from 'vite';
 import { startLabServer } from './browser.ts';
 import { crashRound, type RoundSettings } from './crashRound.ts';
 
-const SHORT_ROUND: RoundSettings = { length: 150, largestFile: 300_000, killWindowMs: 700, largestBurst: 12 };
+const SHORT_ROUND: RoundSettings = { length: 200, largestFile: 3_000_000, killWindowMs: 600, largestBurst: 40 };
 
 let server: ViteDevServer & { url: string };
 
@@ -17,7 +17,7 @@ beforeAll(async () => {
 
 afterAll(() => server?.close());
 
-it.each([11, 12, 13])('after a kill during the writing (seed %i) the stores open and hold a prefix of the changes, whole', async (seed) => {
+it.each([4, 12, 13])('after a kill during the writing (seed %i) the stores open and hold a prefix of the changes, whole', async (seed) => {
   const round = await crashRound(server.url, seed, SHORT_ROUND);
   expect(round.failures).toEqual([]);
   expect(round.prefix).not.toBeNull();
