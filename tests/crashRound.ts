@@ -89,10 +89,12 @@ export async function crashRound(serverUrl: string, seed: number, settings: Roun
   const profile = mkdtempSync(join(tmpdir(), 'lab-crash-'));
   try {
     const first = await launchLab(profile, serverUrl);
-    const { plan, lowerDigests } = await sequencePlan(first.page, seed, settings);
-    await startChanges(first.page, plan, burst);
-    await sleep(killAfterMs);
-    const madeBeforeKill = await changesMade(first.page);
+    const { plan, lowerDigests, madeBeforeKill } = await closedOnFailure(first.context, async () => {
+      const planned = await sequencePlan(first.page, seed, settings);
+      await startChanges(first.page, planned.plan, burst);
+      await sleep(killAfterMs);
+      return { ...planned, madeBeforeKill: await changesMade(first.page) };
+    });
     const failures = await killBrowser(first.context, profile);
 
     const again = await launchPersistentBrowser(profile, PHONE);
@@ -110,11 +112,23 @@ export async function crashRound(serverUrl: string, seed: number, settings: Roun
 /** The lab started on profile folder `profile`, with the test handle, once the guest's window is up. */
 export async function launchLab(profile: string, serverUrl: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await launchPersistentBrowser(profile, PHONE);
-  await askForTestHandle(context);
-  const page = await openLabPage(context, serverUrl);
-  const stopped = await waitForStart(page);
-  if (stopped !== null) throw new Error(`The lab did not start: ${stopped}`);
-  return { context, page };
+  return closedOnFailure(context, async () => {
+    await askForTestHandle(context);
+    const page = await openLabPage(context, serverUrl);
+    const stopped = await waitForStart(page);
+    if (stopped !== null) throw new Error(`The lab did not start: ${stopped}`);
+    return { context, page };
+  });
+}
+
+/** Runs `work`; closes the browser when it fails, so that no browser outlives a failed round. */
+async function closedOnFailure<T>(context: BrowserContext, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
 }
 
 /** Waits for the guest's window; answers the status text when the start-up stopped instead. */
