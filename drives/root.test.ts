@@ -10,6 +10,16 @@ describe('the path front end', () => {
     ['/', '/'],
     ['/a/../../b', '/b'],
     ['./a/./', '/a'],
+    ['/a/b', '/a/b'],
+    ['//', '/'],
+    ['/a/', '/a'],
+    ['/a/.', '/a'],
+    ['/a/b/..', '/a'],
+    ['/.', '/'],
+    // Parts that only begin or end with dots are names like any other.
+    ['/.a', '/.a'],
+    ['/..a/b', '/..a/b'],
+    ['/a./...', '/a./...'],
   ])('%j reaches the drive as %j', (asked, seen) => {
     expect(checkedPath(asked)).toBe(seen);
   });
