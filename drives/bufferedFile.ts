@@ -13,6 +13,8 @@ export class BufferedFile implements OpenFile {
   private attributes: Stats;
   private changed: boolean;
   private closed = false;
+  /** The buffer was handed to a drive (keptContent): it is copied before it next changes. */
+  private handedOver = false;
 
   /**
    * `content` becomes the file's own buffer: callers hand in a copy when the bytes are shared.
@@ -36,6 +38,17 @@ export class BufferedFile implements OpenFile {
   /** The file's current bytes, as a view of its own buffer: copy before keeping them. */
   content(): Uint8Array {
     return this.data.subarray(0, this.length);
+  }
+
+  /**
+   * The file's current bytes for a drive to keep at a write-back. A buffer that holds just
+   * the content is handed over without a copy, and the file copies it before it changes it
+   * again; a buffer with room to spare is copied, so the spare room is not kept alive.
+   */
+  keptContent(): Uint8Array {
+    if (this.length !== this.data.length) return this.content().slice();
+    this.handedOver = true;
+    return this.data;
   }
 
   stat(): Stats {
@@ -107,11 +120,16 @@ export class BufferedFile implements OpenFile {
     this.changed = true;
   }
 
-  /** Grows the buffer geometrically so that a file written piece by piece costs linear time. */
+  /**
+   * Makes the buffer the file's own and at least `size` long before a change. It grows
+   * geometrically so that a file written piece by piece costs linear time.
+   */
   private reserve(size: number): void {
-    if (size <= this.data.length) return;
-    const grown = new Uint8Array(Math.max(size, this.data.length * 2, 64));
-    grown.set(this.data.subarray(0, this.length));
-    this.data = grown;
+    if (size <= this.data.length && !this.handedOver) return;
+    const capacity = size <= this.data.length ? this.data.length : Math.max(size, this.data.length * 2, 64);
+    const own = new Uint8Array(capacity);
+    own.set(this.data.subarray(0, this.length));
+    this.data = own;
+    this.handedOver = false;
   }
 }

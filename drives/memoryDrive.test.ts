@@ -67,6 +67,23 @@ describe('the in-memory drive', () => {
     expect(new TextDecoder().decode(drive.readFile('/f'))).toBe('x');
   });
 
+  it('keeps what a sync wrote back apart from the open file\'s later changes', () => {
+    const drive = new MemoryDrive();
+    const synced = new Uint8Array(100).fill(0x61);
+    const file = drive.open('/f', 'w+', 0o644);
+    file.write(synced, 0, 100, 0);
+    file.sync();
+    const reading = drive.open('/f', 'r', 0o644);
+    file.write(text('x'), 0, 1, 0);
+    expect(drive.readFile('/f')).toEqual(synced);
+    file.write(text('y'), 0, 1, 100);
+    file.close();
+    const buffer = new Uint8Array(100);
+    reading.read(buffer, 0, 100, 0);
+    expect(buffer).toEqual(synced);
+    expect(drive.readFile('/f')).toEqual(new Uint8Array([0x78, ...synced.subarray(1), 0x79]));
+  });
+
   it('keeps the kind bits with the mode', () => {
     const drive = new MemoryDrive();
     drive.mkdir('/d', 0o40555);

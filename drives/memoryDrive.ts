@@ -133,7 +133,7 @@ export class MemoryDrive extends BaseDrive {
   /** Puts an open file's whole content and attributes back at its path. */
   private writeBack(file: BufferedFile): void {
     const { node } = this.fileForWriting(file.path, true, false, file.stat().mode);
-    node.data = file.content().slice();
+    node.data = file.keptContent();
     node.stats = file.stat();
     this.writeBackListener?.(file.path);
   }
