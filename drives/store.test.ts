@@ -264,13 +264,14 @@ describe('the write queue when the database fails', () => {
     expect(log.entries.map((entry) => entry.level)).toEqual(['warn', 'warn', 'error', 'info']);
   });
 
-  it('writes a batch again change by change, so the failure is pinned to its change', async () => {
-    const { store, faulty, timer, log } = await storeWithFiles();
+  it('keeps the changes of one turn together through a failure that may pass: none is written without the rest', async () => {
+    const { store, factory, faulty, timer, log } = await storeWithFiles();
     faulty.inject('delete', 'fail', { times: 4 });
     makeChanges(store);
     while (!store.state.stalled) await timer.fireWhenDue();
-    expect(log.lines('error')[0]).toContain('unlink /doomed');
-    expect(store.state.pending).toBe(6);
+    expect(log.lines('error')[0]).toContain('writeFile /old');
+    expect(store.state.pending).toBe(7);
+    expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /old "old"', 'f 644 /doomed "doomed"']);
   });
 
   it('sets aside a change the database refuses for good, reports it, and writes the rest', async () => {

@@ -9,11 +9,13 @@
 //   that one change aside, logged as an error and counted in the state, and writing goes on,
 //   so that one mismatch does not hold back everything made after it.
 // Changes waiting when writing starts go to the database together, in one transaction; when
-// such a transaction fails, its changes are written again a turn at a time, then one by one,
-// so a failure is always pinned to the change that caused it. The changes made in one turn of
-// the event loop are never split between transactions by the size limits: one operation of
-// the simulator can make several (a file made empty, then its content; a rename's new file,
-// then the old one removed), and a crash between them would keep half of the operation.
+// such a transaction fails, its changes are written again a turn at a time, and a refusal of
+// one turn's changes is pinned to its change by writing them one by one. The changes made in
+// one turn of the event loop are kept together otherwise: one operation of the simulator can
+// make several (a file made empty, then its content; a rename's new file, then the old one
+// removed), and a crash between them would keep half of the operation. So neither the size
+// limits nor a failure that may pass (a full quota keeping the content out while the empty
+// file fits) splits a turn; such a turn is retried whole.
 
 import { isFileSystemError, type ErrorCode } from './errors.ts';
 import { changeBytes, describeChange, type DatabaseChange } from './databaseChange.ts';
@@ -131,9 +133,10 @@ export class WriteQueue {
         await this.writeBatch(batch);
         this.written(batch.length);
       } catch (error) {
+        const mismatch = isFileSystemError(error) && MISMATCH_CODES.has(error.code);
         if (batch.length > 1 && this.turnsLeft === 0 && this.turns[0] !== this.turns[batch.length - 1]) this.turnsLeft = batch.length;
-        else if (batch.length > 1) this.singlesLeft = batch.length;
-        else if (isFileSystemError(error) && MISMATCH_CODES.has(error.code)) this.setAside(error);
+        else if (batch.length > 1 && mismatch) this.singlesLeft = batch.length;
+        else if (mismatch) this.setAside(error);
         else await this.retryLater(asError(error));
       }
     }
