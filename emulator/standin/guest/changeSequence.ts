@@ -100,8 +100,7 @@ export function statesAfter(plan: SequencePlan, changes: readonly GuestChange[])
 /** The bytes of a written file: its tag, little-endian, then byte j = (tag + j) mod 256. */
 export function changeContent(tag: number, size: number): Uint8Array {
   const bytes = Uint8Array.from({ length: size }, (_, index) => (tag + index) % 256);
-  const header = new DataView(bytes.buffer);
-  for (let index = 0; index < Math.min(TAG_BYTES, size); index++) header.setUint8(index, (tag >>> (8 * index)) & 0xff);
+  for (let index = 0; index < Math.min(TAG_BYTES, size); index++) bytes[index] = (tag >>> (8 * index)) & 0xff;
   return bytes;
 }
 
