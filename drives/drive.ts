@@ -143,6 +143,18 @@ export interface Drive extends DriveOperations {
   /** Answers its synchronous operations itself (an asynchronous-only drive refuses them). */
   readonly synchronous: boolean;
   readonly async: AsyncDriveOperations;
+  /**
+   * The attributes at `path`, or undefined when nothing is there: a miss that costs no error.
+   * For drives whose `exists` and `stat` each cost a pass through other drives; `lookupIn`
+   * asks any drive.
+   */
+  lookup?(path: string): Stats | undefined;
+}
+
+/** A drive's attributes at `path`, or undefined when nothing is there, without an error either way. */
+export function lookupIn(drive: Drive, path: string): Stats | undefined {
+  if (drive.lookup !== undefined) return drive.lookup(path);
+  return drive.exists(path) ? drive.stat(path) : undefined;
 }
 
 /** The asynchronous form of a synchronous drive: it runs at once and reports at once. */

@@ -45,6 +45,9 @@ describe('mount table', () => {
     expect(table.readdir('/root/files')).toEqual(['vospin.exe']);
     expect(table.readdir('/root')).toEqual(['base', 'files']);
     expect(table.stat('/root').mode).toBe(0o40777);
+    expect(table.lookup('/root/files/vospin.exe')).toBe(application.stat('/vospin.exe'));
+    expect(table.lookup('/root')?.mode).toBe(0o40777);
+    expect(table.lookup('/root/base/tmp/missing')).toBeUndefined();
   });
 
   it('takes a path into a mount point only at a whole path part', () => {

@@ -4,7 +4,7 @@
 // points and the directories above them.
 
 import { FileSystemError } from './errors.ts';
-import { BaseDrive, type AsyncDriveOperations, type Drive, type OpenFile, type Stats } from './drive.ts';
+import { BaseDrive, lookupIn, type AsyncDriveOperations, type Drive, type OpenFile, type Stats } from './drive.ts';
 import { MemoryDrive } from './memoryDrive.ts';
 import { isWithin, joinPath, nameOf, normalizePath, parentOf } from './paths.ts';
 
@@ -55,6 +55,10 @@ export class MountTable extends BaseDrive {
 
   exists(path: string): boolean {
     return this.on(path, (drive, inner) => drive.exists(inner));
+  }
+
+  lookup(path: string): Stats | undefined {
+    return this.on(path, lookupIn);
   }
 
   open(path: string, flag: string, mode: number): OpenFile {

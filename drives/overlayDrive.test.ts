@@ -98,6 +98,7 @@ describe('the overlay drive', () => {
     expect(drive.stat('/dir').mode).toBe(0o40777);
     expect(drive.stat('/dir/sub').mode).toBe(0o40732);
     expect(drive.stat('/a.txt').mode).toBe(0o100666);
+    expect(drive.lookup('/dir/sub')?.mode).toBe(0o40732);
     expect(drive.readdir('/')).toEqual(['dir', 'a.txt', 'x', 'empty', 'd']);
     expect(read(drive, '/dir/sub/f')).toBe('lower f');
     expect(upper.readdir('/')).toEqual([]);
@@ -185,6 +186,7 @@ describe('the overlay drive', () => {
       const drive = await overlay(upper);
       drive.unlink('/a.txt');
       expectCode(() => drive.stat('/a.txt'), 'ENOENT');
+      expect(drive.lookup('/a.txt')).toBeUndefined();
       expectCode(() => drive.open('/a.txt', 'r', 0o644), 'ENOENT');
       expect(drive.readdir('/')).not.toContain('a.txt');
       const next = await restart(drive, upper);

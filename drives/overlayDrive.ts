@@ -102,7 +102,7 @@ export class OverlayDrive extends BaseDrive {
   override writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
     const rules = openModeRules(flag);
     refuseDeletionLog(path);
-    if (!rules.creates || this.mergedStat(path) !== undefined) return super.writeFile(path, data, flag, mode);
+    if (!rules.creates || this.lookup(path) !== undefined) return super.writeFile(path, data, flag, mode);
     this.makeUpperParents(path);
     this.upper.writeFile(path, data, flag, mode);
   }
@@ -186,7 +186,7 @@ export class OverlayDrive extends BaseDrive {
 
   /** A file is always written anew, whole, into the upper store, with its merged mode. */
   private moveFile(from: string, to: string, source: Stats): void {
-    if (this.mergedStat(to)?.isDirectory()) throw FileSystemError.of('EISDIR', to);
+    if (this.lookup(to)?.isDirectory()) throw FileSystemError.of('EISDIR', to);
     this.writeUpperFile(to, this.readFile(from), source.mode);
     if (from !== to) this.removeFile(from);
   }
@@ -222,7 +222,7 @@ export class OverlayDrive extends BaseDrive {
 
   /** 0o777 for a new directory; an existing one must be an empty directory and keeps its mode. */
   private permissionsForDirectoryTarget(to: string): number {
-    const target = this.mergedStat(to);
+    const target = this.lookup(to);
     if (target === undefined) return NEW_DIRECTORY_PERMISSIONS;
     if (!target.isDirectory()) throw FileSystemError.of('ENOTDIR', to);
     if (this.readdir(to).length > 0) throw FileSystemError.of('ENOTEMPTY', to);
@@ -266,7 +266,8 @@ export class OverlayDrive extends BaseDrive {
 
   // ---- Lookups that answer "none" instead of failing ---------------------------------------
 
-  private mergedStat(path: string): Stats | undefined {
+  /** The merged view's attributes, or undefined: a miss costs no error. */
+  lookup(path: string): Stats | undefined {
     return this.upperStat(path) ?? this.lowerStat(path);
   }
 

@@ -3,7 +3,7 @@
 // normalises every path before the drive sees it and hands out file descriptors.
 
 import { FileSystemError } from './errors.ts';
-import type { Drive, OpenFile, Stats } from './drive.ts';
+import { lookupIn, type Drive, type OpenFile, type Stats } from './drive.ts';
 import { normalizePath } from './paths.ts';
 
 const FIRST_DESCRIPTOR = 100;
@@ -32,7 +32,7 @@ export class DriveRoot {
 
   /** The attributes at `path`, or undefined when nothing is there: a miss costs no error. */
   find(path: string): Stats | undefined {
-    return this.on(path, (drive, p) => (drive.exists(p) ? drive.stat(p) : undefined));
+    return this.on(path, lookupIn);
   }
 
   mkdir(path: string, mode = 0o777): void {
