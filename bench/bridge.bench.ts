@@ -5,17 +5,12 @@
 
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { IDBFactory } from 'fake-indexeddb';
 import { O_CREAT, O_TRUNC, O_WRONLY, type FileView } from '../emulator/contract.ts';
-import { StandInFileView } from '../emulator/standin/fileView.ts';
 import { readAsset } from '../drives/assets.ts';
-import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
-import { mountDesktop, SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mountDesktop.ts';
-import { DriveRoot } from '../drives/root.ts';
-import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
-import { folderAssetReader, realTimer } from '../platform/nodePorts.ts';
-import type { AssetReader, Log } from '../platform/ports.ts';
-import { CurrentStep } from '../startup/currentStep.ts';
+import { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mountDesktop.ts';
+import { generateAssets } from '../generator/generate.ts';
+import type { AssetReader } from '../platform/ports.ts';
+import { assemble, assetsWithSystemArchive, LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
 import { medianMs, operationsPerSecond, type Figure } from './harness.ts';
 
 const BLOCK = 4096;
@@ -27,33 +22,7 @@ const MIRROR_FILE = 'files/bench/read.bin';
 const NEW_FILES_FOLDER = 'files/bench/new';
 const CREATE_BATCH = 1000;
 const ASSEMBLY_RUNS = 5;
-const LARGE_SYSTEM_ARCHIVE = 'desktop-large.zip';
 const TMPFS = '/dev/shm';
-
-const quiet: Log = { info: () => {}, warn: () => {}, error: () => {} };
-
-/** The system archive asked for as "desktop.zip" comes from `systemArchive`. */
-function assetsWithSystemArchive(systemArchive: string): AssetReader {
-  const folder = folderAssetReader(DEFAULT_ASSET_FOLDER);
-  return (name) => folder(name === SYSTEM_ARCHIVE ? systemArchive : name);
-}
-
-/** One start's drives, attached at /root of a fresh file view over fresh databases. */
-async function assemble(readAssets: AssetReader): Promise<{ files: FileView; stores: SavedWorkStores }> {
-  const files = new StandInFileView();
-  const stores = await mountDesktop({
-    readAssets,
-    databases: indexedDbDatabases(new IDBFactory()),
-    timer: realTimer,
-    root: new DriveRoot(),
-    files,
-    showMessage: () => {},
-    log: quiet,
-    step: new CurrentStep(),
-    storesOpened: () => {},
-  });
-  return { files, stores };
-}
 
 const flushed = (stores: SavedWorkStores) => Promise.all([stores.desktop.flush(), stores.programChanges.flush()]);
 
@@ -148,7 +117,7 @@ async function readThreeAssets(readAssets: AssetReader): Promise<void> {
 
 export default async function bridgeBenchmark(): Promise<Figure[]> {
   await generateAssets({ large: true });
-  const plain = folderAssetReader(DEFAULT_ASSET_FOLDER);
+  const plain = assetsWithSystemArchive(SYSTEM_ARCHIVE);
   const large = assetsWithSystemArchive(LARGE_SYSTEM_ARCHIVE);
 
   const { files, stores } = await assemble(plain);
