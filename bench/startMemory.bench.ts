@@ -21,7 +21,7 @@ interface StartMemory {
 function measureStart(systemArchive: string): StartMemory {
   const runs: StartMemory[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const output = execFileSync(process.execPath, ['--import', 'tsx', CHILD, systemArchive], { encoding: 'utf8' });
+    const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD, systemArchive], { encoding: 'utf8' });
     runs.push(JSON.parse(output.trim().split('\n').at(-1)!) as StartMemory);
   }
   runs.sort((a, b) => a.grown - b.grown);
