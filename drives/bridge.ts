@@ -4,7 +4,7 @@
 // end's descriptor. Drive refusals reach the emulator as the view's own errors of the same
 // code name, so that its system calls return them as error numbers.
 
-import type { FileView, FileViewAdapter, FileViewStats } from '../emulator/contract.ts';
+import type { FileView, FileViewAdapter, FileViewErrorLike, FileViewStats } from '../emulator/contract.ts';
 import { PERMISSION_BITS, S_IFDIR, S_IFMT, type OpenMode } from './drive.ts';
 import { isFileSystemError } from './errors.ts';
 import type { DriveRoot } from './root.ts';
@@ -65,16 +65,23 @@ export function openModeFor(flags: number): string | undefined {
 }
 
 export class FileViewBridge implements FileViewAdapter {
+  /**
+   * The guest probes many paths that are not there, and every file it makes is looked up
+   * first: each miss throws this one error, made once, as the view's code is all it carries.
+   */
+  private readonly notFound: FileViewErrorLike;
+
   constructor(
     private readonly files: FileView,
     private readonly root: DriveRoot,
     private readonly rootPath: string = BRIDGE_ROOT,
-  ) {}
+  ) {
+    this.notFound = files.errorFor('ENOENT');
+  }
 
-  /** The guest probes many paths that are not there: a miss is one error, made here. */
   lookup(path: string): FileViewStats {
     const stats = this.answer(() => this.root.find(this.hostPath(path)));
-    if (stats === undefined) throw this.files.errorFor('ENOENT');
+    if (stats === undefined) throw this.notFound;
     return stats;
   }
 
