@@ -101,10 +101,13 @@ describe('the saved-work store', () => {
       return apply(changes);
     };
     const store = await makeFs('mirror', { mirror: new MemoryDrive(), database, timer: world.timer, log: world.log });
+    // The renames keep each write from taking the place of the one before it.
     store.writeFile('/f', text('abc'), 'w', 0o644);
-    const file = store.open('/f', 'r+', 0o644);
+    store.rename('/f', '/g');
+    const file = store.open('/g', 'r+', 0o644);
     file.write(text('X'), 0, 1, 0);
     file.close();
+    store.rename('/g', '/f');
     store.appendFile('/f', text('d'), 'a', 0o644);
     await store.flush();
     expect(written).toEqual(['abc', 'Xbc', 'Xbcd']);

@@ -16,9 +16,16 @@
 // removed), and a crash between them would keep half of the operation. So neither the size
 // limits nor a failure that may pass (a full quota keeping the content out while the empty
 // file fits) splits a turn; such a turn is retried whole.
+// A whole-file write of a path whose earlier whole-file write still waits, with nothing queued
+// between them that touches the path or a folder above it, takes that earlier write's place
+// (keeping its open mode, so an exclusive creation stays one) and joins every change from
+// there on into the current turn: a crash keeps all of them or none, so what the database
+// holds is still what the mirror held after some prefix of the changes, and a file rewritten
+// while the queue is behind is held once, not once a version.
 
 import { isFileSystemError, type ErrorCode } from './errors.ts';
 import { changeBytes, describeChange, type DatabaseChange } from './databaseChange.ts';
+import { openModeRules } from './drive.ts';
 import type { Log, Timer } from '../platform/ports.ts';
 
 export interface StoreState {
@@ -60,16 +67,27 @@ interface FlushWaiter {
   readonly reject: (error: Error) => void;
 }
 
+type FileWrite = Extract<DatabaseChange, { kind: 'writeFile' }>;
+
 export class WriteQueue {
   private readonly waiting: DatabaseChange[] = [];
-  /** The turn each waiting change was made in, in step with `waiting`. */
-  private readonly turns: number[] = [];
-  private turn = 0;
+  /**
+   * Where turns begin among the waiting changes after the first, as change numbers in
+   * ascending order. A change's number is its place among all changes queued, from 0: the
+   * waiting change at index i has number doneCount + i.
+   */
+  private turnStarts: number[] = [];
   private turnOpen = false;
+  /** The turn now open has not queued a change of its own yet. */
+  private turnUnmarked = false;
+  /** The number of the last waiting whole-file write of each path, while a later one may take its place. */
+  private readonly replaceableWrites = new Map<string, number>();
   private queuedCount = 0;
   /** Changes written or set aside; the next to write is number doneCount + 1. */
   private doneCount = 0;
   private writing = false;
+  /** The changes at the front that are being written now: they can no longer be replaced. */
+  private inFlight = 0;
   private failuresInARow = 0;
   /** Changes still to be written a turn a transaction, after a batch of several turns failed. */
   private turnsLeft = 0;
@@ -99,15 +117,45 @@ export class WriteQueue {
   add(change: DatabaseChange): void {
     if (!this.turnOpen) {
       this.turnOpen = true;
-      this.turn++;
+      this.turnUnmarked = true;
       // Runs before the writing below takes its first batch, which so holds the whole turn.
       void Promise.resolve().then(() => (this.turnOpen = false));
     }
+    if (change.kind === 'writeFile' && this.replacedQueuedWrite(change)) return;
+    this.forgetReplaceableWrites(change);
+    if (this.turnUnmarked && this.waiting.length > 0) this.turnStarts.push(this.queuedCount);
+    this.turnUnmarked = false;
+    if (change.kind === 'writeFile') this.replaceableWrites.set(change.path, this.queuedCount);
     this.waiting.push(change);
-    this.turns.push(this.turn);
     this.queuedCount++;
     this.stateChanged();
     if (!this.writing) void this.writeAll();
+  }
+
+  /**
+   * Puts `change` in the place of the waiting write of its path, when that one has not
+   * started; every change from that place on then belongs to the current turn. An exclusive
+   * write is never folded in: it means to find no file there.
+   */
+  private replacedQueuedWrite(change: FileWrite): boolean {
+    const number = this.replaceableWrites.get(change.path);
+    if (number === undefined || number < this.doneCount + this.inFlight || openModeRules(change.flag).exclusive) return false;
+    const index = number - this.doneCount;
+    const queued = this.waiting[index] as FileWrite;
+    this.waiting[index] = { ...change, flag: queued.flag };
+    while (this.turnStarts.length > 0 && this.turnStarts[this.turnStarts.length - 1]! > number) this.turnStarts.pop();
+    this.turnUnmarked = false;
+    return true;
+  }
+
+  /**
+   * Forgets the waiting writes that a change may move, remove or cover: a removed file's, or
+   * every one for a rename or a removed folder. A folder made cannot cover a waiting write: a
+   * file below it would have gone, with its folder, before the folder could be made again.
+   */
+  private forgetReplaceableWrites(change: DatabaseChange): void {
+    if (change.kind === 'unlink' || change.kind === 'mkdir') this.replaceableWrites.delete(change.path);
+    else if (change.kind === 'rename' || change.kind === 'rmdir') this.replaceableWrites.clear();
   }
 
   /**
@@ -129,12 +177,15 @@ export class WriteQueue {
     await Promise.resolve();
     while (this.waiting.length > 0) {
       const batch = this.nextBatch();
+      this.inFlight = batch.length;
       try {
         await this.writeBatch(batch);
+        this.inFlight = 0;
         this.written(batch.length);
       } catch (error) {
+        this.inFlight = 0;
         const mismatch = isFileSystemError(error) && MISMATCH_CODES.has(error.code);
-        if (batch.length > 1 && this.turnsLeft === 0 && this.turns[0] !== this.turns[batch.length - 1]) this.turnsLeft = batch.length;
+        if (batch.length > 1 && this.turnsLeft === 0 && this.nextTurnStart() < this.doneCount + batch.length) this.turnsLeft = batch.length;
         else if (batch.length > 1 && mismatch) this.singlesLeft = batch.length;
         else if (mismatch) this.setAside(error);
         else await this.retryLater(asError(error));
@@ -145,16 +196,24 @@ export class WriteQueue {
 
   private nextBatch(): DatabaseChange[] {
     if (this.singlesLeft > 0) return this.waiting.slice(0, 1);
-    if (this.turnsLeft > 0) return this.waiting.slice(0, this.turns.lastIndexOf(this.turns[0]!) + 1);
+    if (this.turnsLeft > 0) return this.waiting.slice(0, Math.min(this.nextTurnStart(), this.queuedCount) - this.doneCount);
     let bytes = 0;
     let count = 0;
+    let turnsPassed = 0;
     for (const change of this.waiting) {
       bytes += changeBytes(change);
-      const startsTurn = count > 0 && this.turns[count] !== this.turns[count - 1];
-      if (startsTurn && (count >= MAX_CHANGES_PER_TRANSACTION || bytes > MAX_BYTES_PER_TRANSACTION)) break;
+      if (this.turnStarts[turnsPassed] === this.doneCount + count) {
+        if (count >= MAX_CHANGES_PER_TRANSACTION || bytes > MAX_BYTES_PER_TRANSACTION) break;
+        turnsPassed++;
+      }
       count++;
     }
     return this.waiting.slice(0, count);
+  }
+
+  /** The number of the first change of the second waiting turn; Infinity with one turn waiting. */
+  private nextTurnStart(): number {
+    return this.turnStarts[0] ?? Number.POSITIVE_INFINITY;
   }
 
   private written(count: number): void {
@@ -194,9 +253,15 @@ export class WriteQueue {
   }
 
   private done(count: number): void {
-    this.waiting.splice(0, count);
-    this.turns.splice(0, count);
-    this.doneCount += count;
+    const firstLeft = this.doneCount + count;
+    for (const change of this.waiting.splice(0, count)) {
+      if (change.kind !== 'writeFile') continue;
+      const number = this.replaceableWrites.get(change.path);
+      if (number !== undefined && number < firstLeft) this.replaceableWrites.delete(change.path);
+    }
+    this.doneCount = firstLeft;
+    const passed = this.turnStarts.findIndex((start) => start > this.doneCount);
+    this.turnStarts.splice(0, passed < 0 ? this.turnStarts.length : passed);
     this.turnsLeft = Math.max(0, this.turnsLeft - count);
     this.singlesLeft = Math.max(0, this.singlesLeft - count);
   }
