@@ -56,7 +56,10 @@ function parsedLine(line: string): string | undefined {
  * An upper store that answers synchronously (a saved-work store) takes each update at once,
  * in step with the deletion: waiting for the outstanding update would let changes made after
  * the deletion reach the store's database before the log names it, and a crash in between
- * would bring the deleted file back beside those later changes.
+ * would bring the deleted file back beside those later changes. One operation that records
+ * many deletions (a lower folder renamed or removed) runs `together`: its deletions are
+ * written in one update at its end, still in the same turn as its other changes, which the
+ * store writes to its database in one transaction.
  */
 export class DeletionLog {
   private readonly deleted: Set<string>;
@@ -64,6 +67,9 @@ export class DeletionLog {
   private outstanding: Promise<void> | null = null;
   private anotherNeeded = false;
   private failure: unknown = undefined;
+  /** Operations running `together`, nested; their deletions wait for the outermost to end. */
+  private operationsOpen = 0;
+  private unwritten = false;
 
   private constructor(
     private readonly upper: Drive,
@@ -83,12 +89,30 @@ export class DeletionLog {
     return this.deleted.has(path);
   }
 
-  /** Hides `path` at once and updates the log file in the background. */
+  /** Hides `path` at once and updates the log file, or marks it for the update at the end of `together`. */
   record(path: string): void {
     if (this.deleted.has(path)) return;
     this.deleted.add(path);
     this.text += logLine(path);
-    this.update();
+    if (this.operationsOpen > 0) this.unwritten = true;
+    else this.update();
+  }
+
+  /**
+   * Runs one operation, and then one log update for every deletion it recorded, also when
+   * it fails partway: the steps it completed stay done, and so do their deletions.
+   */
+  together<T>(operation: () => T): T {
+    this.operationsOpen++;
+    try {
+      return operation();
+    } finally {
+      this.operationsOpen--;
+      if (this.operationsOpen === 0 && this.unwritten) {
+        this.unwritten = false;
+        this.update();
+      }
+    }
   }
 
   /** The error of the last log update, when it failed and none has succeeded since. */

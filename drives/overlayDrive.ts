@@ -171,11 +171,12 @@ export class OverlayDrive extends BaseDrive {
     if (this.exists(path)) this.deletions.record(path);
   }
 
+  /** A lower folder's entries are recorded as they move; the log is written once, at the end. */
   rename(from: string, to: string): void {
     refuseDeletionLog(from);
     refuseDeletionLog(to);
     if (isWithin(parentOf(to), from)) throw FileSystemError.of('EBUSY', to);
-    this.move(from, to);
+    this.deletions.together(() => this.move(from, to));
   }
 
   private move(from: string, to: string): void {
