@@ -28,6 +28,21 @@ describe('the in-memory drive', () => {
     expect(new TextDecoder().decode(drive.readFile('/f'))).toBe('abc');
   });
 
+  it('keeps empty files apart: writing one, opened or whole, leaves every other one empty', () => {
+    const drive = new MemoryDrive();
+    for (const name of ['/a', '/b', '/c']) drive.writeFile(name, new Uint8Array(0), 'wx', 0o644);
+    const file = drive.open('/a', 'r+', 0o644);
+    file.truncate(0);
+    file.write(text('written'), 0, 7, 0);
+    file.close();
+    drive.appendFile('/b', text('appended'), 'a', 0o644);
+    expect(drive.readFile('/a')).toEqual(text('written'));
+    expect(drive.readFile('/b')).toEqual(text('appended'));
+    expect(drive.lookup('/c')?.size).toBe(0);
+    expect(drive.sharedContent('/c')).toHaveLength(0);
+    expect(drive.lookup('/missing')).toBeUndefined();
+  });
+
   it('keeps shared content as it was through every later change of the file', () => {
     const drive = new MemoryDrive();
     drive.writeFile('/f', text('abc'), 'w', 0o644);

@@ -46,6 +46,10 @@ export class MemoryDrive extends BaseDrive {
     return this.find(path) !== undefined;
   }
 
+  lookup(path: string): Stats | undefined {
+    return this.find(path)?.stats;
+  }
+
   readdir(path: string): string[] {
     const node = this.nodeAt(path);
     if (node.kind !== 'directory') throw FileSystemError.of('ENOTDIR', path);
@@ -92,7 +96,7 @@ export class MemoryDrive extends BaseDrive {
     }
     // A file's bytes are never changed in place, only replaced whole, so a file opened only
     // to read can serve its reads from them; one that may write takes its own copy.
-    const content = rules.writes ? node.data.slice() : node.data;
+    const content = rules.writes ? copyOf(node.data) : node.data;
     return new BufferedFile(path, rules, node.stats, content, (file) => this.writeBack(file), made);
   }
 
@@ -114,7 +118,7 @@ export class MemoryDrive extends BaseDrive {
     const rules = openModeRules(flag);
     if (!rules.writes) throw FileSystemError.of('EBADF', path);
     const { node } = this.fileForWriting(path, rules.creates, rules.exclusive, mode);
-    setContent(node, rules.appends && !rules.truncates ? concat(node.data, data) : data.slice(), mode);
+    setContent(node, rules.appends && !rules.truncates ? concat(node.data, data) : copyOf(data), mode);
   }
 
   /**
@@ -218,6 +222,13 @@ export class MemoryDrive extends BaseDrive {
 
 function newDirectory(mode: number): DirectoryNode {
   return { kind: 'directory', entries: new Map(), stats: new Stats(S_IFDIR | (mode & PERMISSION_BITS), DIRECTORY_SIZE, Date.now(), Date.now(), Date.now()) };
+}
+
+/** No bytes to change: every empty copy is this one, which saves a buffer for each new file. */
+const EMPTY = new Uint8Array(0);
+
+function copyOf(data: Uint8Array): Uint8Array {
+  return data.length === 0 ? EMPTY : data.slice();
 }
 
 function setContent(node: FileNode, content: Uint8Array, mode: number): void {

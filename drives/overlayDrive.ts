@@ -5,7 +5,7 @@
 // drive with write permission added.
 
 import { FileSystemError, isFileSystemError } from './errors.ts';
-import { BaseDrive, OPERATION_NAMES, PERMISSION_BITS, Stats, asyncForm, openModeRules } from './drive.ts';
+import { BaseDrive, OPERATION_NAMES, PERMISSION_BITS, Stats, asyncForm, lookupIn, openModeRules } from './drive.ts';
 import type { AsyncDriveOperations, Drive, OpenFile, OpenModeRules, OperationName } from './drive.ts';
 import { BufferedFile } from './bufferedFile.ts';
 import { DELETION_LOG_PATH, DeletionLog } from './deletionLog.ts';
@@ -69,7 +69,8 @@ export class OverlayDrive extends BaseDrive {
   // ---- The merged view ----------------------------------------------------------------
 
   stat(path: string): Stats {
-    if (this.upper.exists(path)) return this.upper.stat(path);
+    const upper = this.upperStat(path);
+    if (upper !== undefined) return upper;
     if (this.deletions.has(path)) throw FileSystemError.of('ENOENT', path);
     return withWritePermission(this.lower.stat(path));
   }
@@ -273,13 +274,14 @@ export class OverlayDrive extends BaseDrive {
   }
 
   private upperStat(path: string): Stats | undefined {
-    return this.upper.exists(path) ? this.upper.stat(path) : undefined;
+    return lookupIn(this.upper, path);
   }
 
   /** The lower entry as the merged view shows it, unless it is deleted. */
   private lowerStat(path: string): Stats | undefined {
-    if (this.deletions.has(path) || !this.lower.exists(path)) return undefined;
-    return withWritePermission(this.lower.stat(path));
+    if (this.deletions.has(path)) return undefined;
+    const lower = lookupIn(this.lower, path);
+    return lower === undefined ? undefined : withWritePermission(lower);
   }
 }
 

@@ -88,6 +88,10 @@ export class Store extends BaseDrive {
     return this.mirror.exists(path);
   }
 
+  lookup(path: string): Stats | undefined {
+    return this.mirror.lookup(path);
+  }
+
   readdir(path: string): string[] {
     return this.mirror.readdir(path);
   }
@@ -98,7 +102,7 @@ export class Store extends BaseDrive {
 
   open(path: string, flag: string, mode: number): OpenFile {
     const rules = openModeRules(flag);
-    const sizeBefore = this.mirror.exists(path) ? this.mirror.stat(path).size : undefined;
+    const sizeBefore = this.mirror.lookup(path)?.size;
     const file = this.mirror.open(path, flag, mode);
     // An opening that made the file or cut it to empty has changed the mirror already; its
     // later write-backs reach the queue through the mirror.
