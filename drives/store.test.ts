@@ -78,6 +78,17 @@ describe('the saved-work store', () => {
     expect(driveTree(store)).toEqual(['d 700 /a', 'f 600 /a/b.txt "abc"']);
   });
 
+  it('queues a file the guest makes (made empty, then opened, written and closed) as one write', async () => {
+    const { store, factory } = await openStore();
+    store.writeFile('/made', new Uint8Array(0), 'wx', 0o640);
+    const file = store.open('/made', 'w', 0o640);
+    file.write(text('content'), 0, 7, 0);
+    file.close();
+    expect(store.state.pending).toBe(1);
+    await store.flush();
+    expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 640 /made "content"']);
+  });
+
   it('writes the changes in the order they were made, across transactions', async () => {
     const { store, factory } = await openStore();
     store.writeFile('/f', text('1'), 'w', 0o644);
