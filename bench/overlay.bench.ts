@@ -17,6 +17,8 @@ import { RecordingLog } from '../platform/nodePorts.ts';
 const FOLDERS = ['/windows', '/windows/system32', '/program', '/program/data'];
 const FILES_PER_FOLDER = 100;
 const NANOSECONDS_PER_SECOND = 1e9;
+/** Calls a timed batch: enough that one batch lasts milliseconds, not the microseconds a pause skews. */
+const BATCH = 200_000;
 
 /** Every file path of a drive, depth first. */
 function filePaths(drive: Drive, directory = '/'): string[] {
@@ -55,8 +57,8 @@ async function statFigure(figure: string, lower: Drive): Promise<Figure> {
   await overlay.initialize();
   let next = 0;
   const path = () => paths[next++ % paths.length]!;
-  const overlayRate = await operationsPerSecond(() => overlay.stat(path()));
-  const lowerRate = await operationsPerSecond(() => lower.stat(path()));
+  const overlayRate = await operationsPerSecond(() => overlay.stat(path()), BATCH, 7);
+  const lowerRate = await operationsPerSecond(() => lower.stat(path()), BATCH, 7);
   return {
     figure,
     ours: NANOSECONDS_PER_SECOND / overlayRate,
