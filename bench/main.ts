@@ -1,10 +1,12 @@
 // `npm run bench`: runs every `*.bench.ts` module in this folder and prints one table.
-// `npm run bench -- zip` runs only the modules whose file name contains "zip".
+// `npm run bench -- zip` runs only the modules whose file name contains "zip". Each module runs
+// in a fresh process, so that one benchmark's heap and compiled code do not skew the next.
 
+import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { goalMet, goalText, ratio, type Benchmark, type Figure } from './harness.ts';
+import { goalMet, goalText, ratio, type Figure } from './harness.ts';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? '';
@@ -18,11 +20,17 @@ function row(cells: string[]): string {
   return `| ${cells.join(' | ')} |`;
 }
 
+const MODULE_RUNNER = join(folder, 'runModule.ts');
+
 const figures: Figure[] = [];
 for (const file of readdirSync(folder).filter((f) => f.endsWith('.bench.ts') && f.includes(filter)).sort()) {
-  const module = (await import(join(folder, file))) as { default: Benchmark };
   process.stderr.write(`running ${file}\n`);
-  figures.push(...(await module.default()));
+  const output = execFileSync(process.execPath, ['--import', 'tsx', MODULE_RUNNER, join(folder, file)], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  figures.push(...(JSON.parse(output.trim().split('\n').at(-1)!) as Figure[]));
 }
 
 console.log(row(['figure', 'ours', 'reference', 'ratio', 'goal', 'met']));
