@@ -45,6 +45,8 @@ const INSPECTION_HTML = '<!doctype html><title>Saved work inspection</title>';
 const STOPPED_PREFIX = 'Stopped while';
 const START_TIMEOUT_MS = 30_000;
 const EXIT_TIMEOUT_MS = 10_000;
+/** How long a killed browser process may take to be gone. */
+const KILL_GRACE_MS = 3000;
 
 export interface RoundSettings {
   /** Changes in the sequence, the churn folder's making among them. */
@@ -203,8 +205,15 @@ async function killBrowser(context: BrowserContext, profile: string): Promise<st
   process.kill(-group, 'SIGKILL');
   for (const entry of browserProcesses(listProcesses(), main, group, profile)) killQuietly(entry.pid);
   await withTimeout(closed, EXIT_TIMEOUT_MS);
-  const left = browserProcesses(listProcesses(), main, group, profile);
-  for (const entry of left) killQuietly(entry.pid);
+  // A killed process can take a moment to be gone (a large renderer frees its memory first), so
+  // only one that is still there after the grace period has outlived the kill.
+  const deadline = Date.now() + KILL_GRACE_MS;
+  let left = browserProcesses(listProcesses(), main, group, profile);
+  while (left.length > 0 && Date.now() < deadline) {
+    for (const entry of left) killQuietly(entry.pid);
+    await sleep(50);
+    left = browserProcesses(listProcesses(), main, group, profile);
+  }
   return left.length === 0 ? [] : [`${left.length} browser processes outlived the kill: ${left.map((entry) => entry.pid).join(' ')}`];
 }
 
