@@ -2,9 +2,9 @@
 // large system archive in place of desktop.zip), fresh databases, the stand-in file view.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
-import { mountDesktop, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mountDesktop.ts';
-import { DriveRoot } from '../drives/root.ts';
+import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { mountDesktop, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
+import { DriveRoot } from '../drives/core/root.ts';
 import type { FileView } from '../emulator/contract.ts';
 import { StandInFileView } from '../emulator/standin/fileView.ts';
 import { DEFAULT_ASSET_FOLDER } from '../generator/generate.ts';

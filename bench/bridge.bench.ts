@@ -6,8 +6,8 @@
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { O_CREAT, O_TRUNC, O_WRONLY, type FileView } from '../emulator/contract.ts';
-import { readAsset } from '../drives/assets.ts';
-import { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mountDesktop.ts';
+import { readAsset } from '../drives/assets/assets.ts';
+import { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import { generateAssets } from '../generator/generate.ts';
 import type { AssetReader } from '../platform/ports.ts';
 import { assemble, assetsWithSystemArchive, LARGE_SYSTEM_ARCHIVE } from './assembly.ts';

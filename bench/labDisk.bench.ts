@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { medianMs, type Figure } from './harness.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
-import { createLabDisk } from '../drives/labDisk.ts';
-import { createZipDrive } from '../drives/zipDrive.ts';
-import { DriveRoot } from '../drives/root.ts';
+import { createLabDisk } from '../drives/labDisk/labDisk.ts';
+import { createZipDrive } from '../drives/zip/zipDrive.ts';
+import { DriveRoot } from '../drives/core/root.ts';
 
 export default async function labDiskBenchmark(): Promise<Figure[]> {
   await generateAssets();

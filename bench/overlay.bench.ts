@@ -7,11 +7,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { operationsPerSecond, type Figure } from './harness.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
-import type { Drive } from '../drives/drive.ts';
-import { MemoryDrive } from '../drives/memoryDrive.ts';
-import { OverlayDrive } from '../drives/overlayDrive.ts';
-import { createZipDrive } from '../drives/zipDrive.ts';
-import { joinPath } from '../drives/paths.ts';
+import type { Drive } from '../drives/core/drive.ts';
+import { MemoryDrive } from '../drives/core/memoryDrive.ts';
+import { OverlayDrive } from '../drives/overlay/overlayDrive.ts';
+import { createZipDrive } from '../drives/zip/zipDrive.ts';
+import { joinPath } from '../drives/core/paths.ts';
 import { RecordingLog } from '../platform/nodePorts.ts';
 
 const FOLDERS = ['/windows', '/windows/system32', '/program', '/program/data'];

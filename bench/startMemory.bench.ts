@@ -3,7 +3,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { CACHE_BUDGET } from '../drives/archiveCache.ts';
+import { CACHE_BUDGET } from '../drives/zip/archiveCache.ts';
 import { generateAssets } from '../generator/generate.ts';
 import { LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
 import type { Figure } from './harness.ts';

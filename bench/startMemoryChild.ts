@@ -3,9 +3,9 @@
 
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { MountTable } from '../drives/mountTable.ts';
-import { joinPath } from '../drives/paths.ts';
-import type { Drive } from '../drives/drive.ts';
+import { MountTable } from '../drives/mount/mountTable.ts';
+import { joinPath } from '../drives/core/paths.ts';
+import type { Drive } from '../drives/core/drive.ts';
 import { DEFAULT_ASSET_FOLDER } from '../generator/generate.ts';
 import { assemble, assetsWithSystemArchive } from './assembly.ts';
 

@@ -6,8 +6,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { medianMs, type Figure } from './harness.ts';
 import { BENCH_STORE as NAME, content, done, request, storeOpeningFigures } from './storeOpening.ts';
-import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
-import { persistent } from '../drives/store.ts';
+import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { persistent } from '../drives/store/store.ts';
 import { RecordingLog, realTimer } from '../platform/nodePorts.ts';
 
 const WRITTEN_FILES = 1000;

@@ -6,10 +6,10 @@
 
 import { medianMs, type Figure } from './harness.ts';
 import { makeFs } from '../drives/makeFs.ts';
-import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
-import { MemoryDrive } from '../drives/memoryDrive.ts';
-import { fillMirror, persistent } from '../drives/store.ts';
-import type { WriteQueuePorts } from '../drives/writeQueue.ts';
+import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { MemoryDrive } from '../drives/core/memoryDrive.ts';
+import { fillMirror, persistent } from '../drives/store/store.ts';
+import type { WriteQueuePorts } from '../drives/store/writeQueue.ts';
 
 export const BENCH_STORE = 'VospinBenchStore';
 const FOLDERS = 200;

@@ -8,10 +8,10 @@ import { execFileSync } from 'node:child_process';
 import { inflateRawSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import JSZip from 'jszip';
-import { ArchiveCache, isCacheable } from '../drives/archiveCache.ts';
-import { readUint16 } from '../drives/zipArchive.ts';
-import { createZipDrive, type ZipDrive, type ZipEntry } from '../drives/zipDrive.ts';
-import { DEFLATED, LOCAL_HEADER } from '../drives/zipFormat.ts';
+import { ArchiveCache, isCacheable } from '../drives/zip/archiveCache.ts';
+import { readUint16 } from '../drives/zip/zipArchive.ts';
+import { createZipDrive, type ZipDrive, type ZipEntry } from '../drives/zip/zipDrive.ts';
+import { DEFLATED, LOCAL_HEADER } from '../drives/zip/zipFormat.ts';
 import { medianMs, type Figure } from './harness.ts';
 
 const project = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -2,10 +2,10 @@
 // `DriveOptions`, its drive to `DriveOfKind` and its factory to `FACTORIES`; the compiler
 // holds the three together.
 
-import { DatabaseDrive, type DatabaseDriveOptions } from './databaseDrive.ts';
-import { OverlayDrive, type OverlayOptions } from './overlayDrive.ts';
-import { Store, type StoreOptions } from './store.ts';
-import { createZipDrive, type ZipDrive } from './zipDrive.ts';
+import { DatabaseDrive, type DatabaseDriveOptions } from './store/databaseDrive.ts';
+import { OverlayDrive, type OverlayOptions } from './overlay/overlayDrive.ts';
+import { Store, type StoreOptions } from './store/store.ts';
+import { createZipDrive, type ZipDrive } from './zip/zipDrive.ts';
 
 export interface DriveOptions {
   zip: { bytes: Uint8Array };

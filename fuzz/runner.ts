@@ -3,7 +3,7 @@
 // crash (anything else thrown: a TypeError, a RangeError from reading past the end, a bare
 // value). Hangs are caught one level up, where the run lives in a worker (main.ts).
 
-import { isFileSystemError } from '../drives/errors.ts';
+import { isFileSystemError } from '../drives/core/errors.ts';
 import { Random, mutate } from './mutator.ts';
 
 export interface FuzzTarget {

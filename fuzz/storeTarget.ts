@@ -5,12 +5,12 @@
 // with a file-system error and leave the database exactly as it was.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
-import type { KeyValueDatabases } from '../drives/keyValue.ts';
+import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { makeFs } from '../drives/makeFs.ts';
-import { MemoryDrive } from '../drives/memoryDrive.ts';
-import { joinPath } from '../drives/paths.ts';
-import { persistent, type Store } from '../drives/store.ts';
+import { MemoryDrive } from '../drives/core/memoryDrive.ts';
+import { joinPath } from '../drives/core/paths.ts';
+import { persistent, type Store } from '../drives/store/store.ts';
 import { RecordingLog, realTimer } from '../platform/nodePorts.ts';
 import { Random, mutate } from './mutator.ts';
 import type { FuzzTarget } from './runner.ts';

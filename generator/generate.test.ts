@@ -3,9 +3,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateAssets } from './generate.ts';
-import { createLabDisk, EXECUTABLE_SIZE, STOCKROOM_FILES } from '../drives/labDisk.ts';
-import { createZipDrive } from '../drives/zipDrive.ts';
-import { DriveRoot } from '../drives/root.ts';
+import { createLabDisk, EXECUTABLE_SIZE, STOCKROOM_FILES } from '../drives/labDisk/labDisk.ts';
+import { createZipDrive } from '../drives/zip/zipDrive.ts';
+import { DriveRoot } from '../drives/core/root.ts';
 
 const DEFAULT_FILES = ['desktop.zip', 'simulator.pack', 'reagent-library-33.zip'];
 const JUNK = Buffer.from('not an asset');

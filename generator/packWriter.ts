@@ -1,8 +1,8 @@
-// Writes the simulator package format that the lab disk reads (see drives/labDisk.ts): a magic,
+// Writes the simulator package format that the lab disk reads (see drives/labDisk/labDisk.ts): a magic,
 // a record count and the records back to back, each a name length, a data length, the UTF-8
 // name and the data.
 
-import { DATA_LENGTH_OFFSET, PACKAGE_HEADER_SIZE, PACKAGE_MAGIC, RECORD_COUNT_OFFSET, RECORD_HEADER_SIZE } from '../drives/labDisk.ts';
+import { DATA_LENGTH_OFFSET, PACKAGE_HEADER_SIZE, PACKAGE_MAGIC, RECORD_COUNT_OFFSET, RECORD_HEADER_SIZE } from '../drives/labDisk/labDisk.ts';
 
 export interface PackageRecord {
   readonly name: string;

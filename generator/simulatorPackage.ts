@@ -1,7 +1,7 @@
 // The simulator package's records: the executable, resources, part and model files, notices and
 // help pages, and the package's own versions of the four stockroom files, 2101 records in all.
 
-import { EXECUTABLE_NAME, EXECUTABLE_SIZE, PACKAGE_RECORD_COUNT } from '../drives/labDisk.ts';
+import { EXECUTABLE_NAME, EXECUTABLE_SIZE, PACKAGE_RECORD_COUNT } from '../drives/labDisk/labDisk.ts';
 import { CODE_SECTION, peLooking, READ_ONLY_DATA_SECTION, WRITABLE_DATA_SECTION, type PeSection } from './binaries.ts';
 import { corpusCut, textCorpus } from './corpus.ts';
 import type { PackageRecord } from './packWriter.ts';

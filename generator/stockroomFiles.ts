@@ -1,7 +1,7 @@
 // The four stockroom files: as the stockroom archive ships them, and as the simulator package's
 // own, plainer versions that the stockroom archive's copies replace on the lab disk.
 
-import { STOCKROOM_FILES } from '../drives/labDisk.ts';
+import { STOCKROOM_FILES } from '../drives/labDisk/labDisk.ts';
 
 export interface Reagent {
   readonly id: string;

@@ -7,7 +7,7 @@ import {
   CENTRAL_DIRECTORY_SIGNATURE, CENTRAL_RECORD, DEFLATED, DOS_DIRECTORY_ATTRIBUTE, END_OF_CENTRAL_DIRECTORY_SIGNATURE,
   END_RECORD, LOCAL_HEADER, LOCAL_HEADER_SIGNATURE, STORED, UTF8_NAME_FLAG, VERSION_NEEDED, ZIP64_MARKER_16,
   ZIP64_MARKER_32, toDosDateTime,
-} from '../drives/zipFormat.ts';
+} from '../drives/zip/zipFormat.ts';
 
 export interface ZipEntryInput {
   /** The stored name; a directory gets a closing "/" when it has none. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAsset } from '../drives/assets.ts';
+import { readAsset } from '../drives/assets/assets.ts';
 import { fetchAssetReader } from './fetchAssetReader.ts';
 
 /** A fetch that answers every URL with `status` and `body`, and records what it was asked. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/nodePorts.ts';
 import { abortHook, errorOutputHook, exitHook } from './lifecycleHooks.ts';
-import { RecordingScreen } from './recordingScreen.ts';
+import { RecordingScreen } from './testing/recordingScreen.ts';
 
 function lab() {
   const screen = new RecordingScreen();

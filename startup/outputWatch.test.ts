@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/nodePorts.ts';
 import { outputWatch } from './outputWatch.ts';
-import { RecordingScreen } from './recordingScreen.ts';
+import { RecordingScreen } from './testing/recordingScreen.ts';
 
 const COULD_NOT_START = 'message The simulator could not start. Close Vospin Radudader and reopen it.';
 const WINDOW_UP = ['hide', 'size', 'focus'];

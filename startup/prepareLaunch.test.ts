@@ -4,16 +4,16 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSurface } from '../emulator/contract.ts';
-import { RecordingSurface } from '../emulator/standin/guest/guestFixture.ts';
+import { RecordingSurface } from '../emulator/standin/guest/testing/guestFixture.ts';
 import { standInGuest } from '../emulator/standin/guest/standInGuest.ts';
 import type { WindowState } from '../emulator/standin/guest/simulatorWindow.ts';
 import { standInEmulator } from '../emulator/standin/runtime.ts';
 import type { StandInTestHandle } from '../emulator/standin/testHandle.ts';
-import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
 import { folderAssetReader, realTimer, RecordingLog } from '../platform/nodePorts.ts';
 import { prepareLaunch } from './prepareLaunch.ts';
-import { RecordingScreen } from './recordingScreen.ts';
+import { RecordingScreen } from './testing/recordingScreen.ts';
 
 beforeAll(() => generateAssets(), 120_000);
 

@@ -3,9 +3,9 @@
 // is loaded with the configuration afterwards; the drive assembly runs from its pre-run hook.
 
 import type { DesktopSurface, LaunchConfiguration } from '../emulator/contract.ts';
-import type { KeyValueDatabases } from '../drives/keyValue.ts';
-import { mountDesktop } from '../drives/mountDesktop.ts';
-import { DriveRoot } from '../drives/root.ts';
+import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
+import { mountDesktop } from '../drives/mount/mountDesktop.ts';
+import { DriveRoot } from '../drives/core/root.ts';
 import type { AssetReader, Log, SessionStorage, Timer } from '../platform/ports.ts';
 import { CurrentStep } from './currentStep.ts';
 import { createLaunchConfiguration } from './launchConfiguration.ts';

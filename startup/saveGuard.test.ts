@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/nodePorts.ts';
-import type { StoreState } from '../drives/writeQueue.ts';
+import type { StoreState } from '../drives/store/writeQueue.ts';
 import { flushWhenPageHidden, SaveGuard, type GuardedStore } from './saveGuard.ts';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));

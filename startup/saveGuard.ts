@@ -2,11 +2,11 @@
 // shell starts waits until both saved-work stores have written their queues, a store that
 // cannot write is shown to the user, and leaving or hiding the page asks the stores to write.
 
-import type { StoreState } from '../drives/writeQueue.ts';
+import type { StoreState } from '../drives/store/writeQueue.ts';
 import type { Log, Timer } from '../platform/ports.ts';
 import { failureReason } from './startupGate.ts';
 
-/** What the guard needs of a saved-work store (drives/store.ts). */
+/** What the guard needs of a saved-work store (drives/store/store.ts). */
 export interface GuardedStore {
   readonly name: string;
   /** Settles once every change made so far is in the database; fails with the error that stops that. */

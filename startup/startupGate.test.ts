@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FileSystemError } from '../drives/errors.ts';
+import { FileSystemError } from '../drives/core/errors.ts';
 import { RecordingLog } from '../platform/nodePorts.ts';
 import { CurrentStep } from './currentStep.ts';
-import { FakeEmulator } from './fakeEmulator.ts';
-import { RecordingScreen } from './recordingScreen.ts';
+import { FakeEmulator } from './testing/fakeEmulator.ts';
+import { RecordingScreen } from './testing/recordingScreen.ts';
 import { failureReason, startupGate } from './startupGate.ts';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -16,8 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
-import { logLine } from '../drives/deletionLog.ts';
-import { DESKTOP_STORE, PROGRAM_CHANGES_STORE } from '../drives/mountDesktop.ts';
+import { logLine } from '../drives/overlay/deletionLog.ts';
+import { DESKTOP_STORE, PROGRAM_CHANGES_STORE } from '../drives/mount/mountDesktop.ts';
 import {
   CHURN_FOLDER,
   changeSequence,

@@ -9,12 +9,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { O_APPEND, O_WRONLY } from '../emulator/contract.ts';
-import { FaultyDatabases, type Fault, type FaultyRequest } from '../drives/faultyDatabase.ts';
-import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
-import type { KeyValueDatabases } from '../drives/keyValue.ts';
-import { ManualTimer } from '../drives/storeFixture.ts';
-import type { Store } from '../drives/store.ts';
-import type { StoreState } from '../drives/writeQueue.ts';
+import { FaultyDatabases, type Fault, type FaultyRequest } from '../drives/testing/faultyDatabase.ts';
+import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
+import { ManualTimer } from '../drives/testing/storeFixture.ts';
+import type { Store } from '../drives/store/store.ts';
+import type { StoreState } from '../drives/store/writeQueue.ts';
 import { Random } from '../fuzz/mutator.ts';
 import { couldNotSave, SAVED_AGAIN } from '../startup/saveGuard.ts';
 import { startChain, treeLines, type Chain } from './savedWorkChain.ts';

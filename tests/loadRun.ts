@@ -5,12 +5,12 @@
 // have the database fail midway, for a while, to show that a large queue survives it.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { FaultyDatabases, type Fault } from '../drives/faultyDatabase.ts';
-import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
+import { FaultyDatabases, type Fault } from '../drives/testing/faultyDatabase.ts';
+import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { Random } from '../fuzz/mutator.ts';
 import { realTimer } from '../platform/nodePorts.ts';
 import type { Timer } from '../platform/ports.ts';
-import type { KeyValueDatabases } from '../drives/keyValue.ts';
+import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { startChain, type Chain } from './savedWorkChain.ts';
 
 export interface LoadOptions {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FileSystemError } from '../drives/errors.ts';
+import { FileSystemError } from '../drives/core/errors.ts';
 import { couldNotSave } from '../startup/saveGuard.ts';
 import { launchPersistentBrowser, pageForScrollView, phoneOptions, readScreen, startLabServer } from './browser.ts';
 import { readStores, sequencePlan, startChanges, storedPrefix, waitForStart } from './crashRound.ts';

@@ -5,22 +5,22 @@
 // The lower drives are small in-memory stand-ins for the system archive and the lab disk, so
 // that nothing here needs the generated assets.
 
-import { attachBridge, BRIDGE_ROOT } from '../drives/bridge.ts';
-import { DELETION_LOG_PATH } from '../drives/deletionLog.ts';
-import type { Drive } from '../drives/drive.ts';
-import type { KeyValueDatabases } from '../drives/keyValue.ts';
+import { attachBridge, BRIDGE_ROOT } from '../drives/mount/bridge.ts';
+import { DELETION_LOG_PATH } from '../drives/overlay/deletionLog.ts';
+import type { Drive } from '../drives/core/drive.ts';
+import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { makeFs } from '../drives/makeFs.ts';
-import { MemoryDrive } from '../drives/memoryDrive.ts';
-import { APPLICATION_MOUNT, DESKTOP_MOUNT, DESKTOP_STORE, PROGRAM_CHANGES_STORE, TEMPORARY_MOUNT, type SavedWorkStores } from '../drives/mountDesktop.ts';
-import { MountTable } from '../drives/mountTable.ts';
-import type { OverlayDrive } from '../drives/overlayDrive.ts';
-import { joinPath, parentOf } from '../drives/paths.ts';
-import { DriveRoot } from '../drives/root.ts';
-import { persistent } from '../drives/store.ts';
+import { MemoryDrive } from '../drives/core/memoryDrive.ts';
+import { APPLICATION_MOUNT, DESKTOP_MOUNT, DESKTOP_STORE, PROGRAM_CHANGES_STORE, TEMPORARY_MOUNT, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
+import { MountTable } from '../drives/mount/mountTable.ts';
+import type { OverlayDrive } from '../drives/overlay/overlayDrive.ts';
+import { joinPath, parentOf } from '../drives/core/paths.ts';
+import { DriveRoot } from '../drives/core/root.ts';
+import { persistent } from '../drives/store/store.ts';
 import { StandInFileView } from '../emulator/standin/fileView.ts';
 import { readGuestArguments, GuestPaths } from '../emulator/standin/guest/guestArguments.ts';
 import { GuestFiles } from '../emulator/standin/guest/guestFiles.ts';
-import { SHELL_ARGUMENTS } from '../emulator/standin/guest/guestFixture.ts';
+import { SHELL_ARGUMENTS } from '../emulator/standin/guest/testing/guestFixture.ts';
 import { RecordingLog } from '../platform/nodePorts.ts';
 import type { Timer } from '../platform/ports.ts';
 import { SaveGuard } from '../startup/saveGuard.ts';

@@ -2,8 +2,8 @@
 // the lab screen opens it, and its whole tree read back from the mirror, with each file as its
 // digest, so that a test can compare what a store holds with what it should hold.
 
-import { joinPath } from '../drives/paths.ts';
-import type { Store } from '../drives/store.ts';
+import { joinPath } from '../drives/core/paths.ts';
+import type { Store } from '../drives/store/store.ts';
 import { contentDigest } from '../emulator/standin/guest/changeSequence.ts';
 import { openStore } from './storeInPage.ts';
 

@@ -2,13 +2,13 @@
 // project's modules): saved-work stores opened on the page's own IndexedDB, and overlay drives
 // laid over them, as the drive assembly lays them.
 
-import type { Drive } from '../drives/drive.ts';
-import { indexedDbDatabases } from '../drives/indexedDbDatabase.ts';
+import type { Drive } from '../drives/core/drive.ts';
+import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { makeFs } from '../drives/makeFs.ts';
-import { MemoryDrive } from '../drives/memoryDrive.ts';
-import { parentOf } from '../drives/paths.ts';
-import type { OverlayDrive } from '../drives/overlayDrive.ts';
-import { persistent, type Store } from '../drives/store.ts';
+import { MemoryDrive } from '../drives/core/memoryDrive.ts';
+import { parentOf } from '../drives/core/paths.ts';
+import type { OverlayDrive } from '../drives/overlay/overlayDrive.ts';
+import { persistent, type Store } from '../drives/store/store.ts';
 import { browserPorts } from '../platform/browserPorts.ts';
 
 export { loadBytes } from '../emulator/standin/guest/testActions.ts';

@@ -9,8 +9,8 @@ import {
   O_ACCMODE, O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_TRUNC, O_WRONLY,
   type FileView, type FileViewAdapter, type FileViewErrorLike, type FileViewStats, type FileViewStream,
 } from '../contract.ts';
-import { PERMISSION_BITS, S_IFDIR, S_IFMT, S_IFREG } from '../../drives/drive.ts';
-import { isWithin, normalizePath } from '../../drives/paths.ts';
+import { PERMISSION_BITS, S_IFDIR, S_IFMT, S_IFREG } from '../../drives/core/drive.ts';
+import { isWithin, normalizePath } from '../../drives/core/paths.ts';
 import { OwnTree } from './ownTree.ts';
 import { isViewError, viewError } from './fileViewError.ts';
 

@@ -2,7 +2,7 @@
 // the same code names and Linux numbers as the drives' file-system errors, so that the
 // bridge can pass a drive's refusal on by its code name alone.
 
-import { ERROR_NUMBERS, ERROR_SENTENCES, type ErrorCode } from '../../drives/errors.ts';
+import { ERROR_NUMBERS, ERROR_SENTENCES, type ErrorCode } from '../../drives/core/errors.ts';
 import type { FileViewErrorLike } from '../contract.ts';
 
 export class FileViewError extends Error implements FileViewErrorLike {

@@ -4,8 +4,8 @@
 
 import type { FileViewAdapter, FileViewStats } from '../contract.ts';
 import { O_ACCMODE, O_APPEND, O_TRUNC } from '../contract.ts';
-import { PERMISSION_BITS, S_IFDIR, S_IFMT, Stats } from '../../drives/drive.ts';
-import { isWithin, nameOf, parentOf } from '../../drives/paths.ts';
+import { PERMISSION_BITS, S_IFDIR, S_IFMT, Stats } from '../../drives/core/drive.ts';
+import { isWithin, nameOf, parentOf } from '../../drives/core/paths.ts';
 import { viewError } from './fileViewError.ts';
 
 interface FileNode {

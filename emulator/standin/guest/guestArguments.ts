@@ -2,7 +2,7 @@
 // Windows style) becomes a path of the emulator file view: the guest root is the -root folder,
 // a drive letter (and Wine's dosdevices link for it) is its -mount_drive folder.
 
-import { normalizePath } from '../../../drives/paths.ts';
+import { normalizePath } from '../../../drives/core/paths.ts';
 
 /** Options of the emulator and how many values each takes. */
 const OPTION_VALUE_COUNTS: Readonly<Record<string, number>> = {

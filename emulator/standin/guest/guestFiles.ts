@@ -3,7 +3,7 @@
 // so that each call crosses the bridge the way the real guest's do.
 
 import { O_CREAT, O_EXCL, O_TRUNC, O_WRONLY, type FileView } from '../../contract.ts';
-import { S_IFDIR, S_IFMT } from '../../../drives/drive.ts';
+import { S_IFDIR, S_IFMT } from '../../../drives/core/drive.ts';
 import type { GuestPaths } from './guestArguments.ts';
 
 const O_RDONLY = 0;

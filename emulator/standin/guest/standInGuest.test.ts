@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { realTimer } from '../../../platform/nodePorts.ts';
 import { standInEmulator } from '../runtime.ts';
 import type { StandInTestHandle } from '../testHandle.ts';
-import { HostTree, PRESET_REGISTRY, RecordingContext, RecordingSurface, SHELL_ARGUMENTS, STOCKROOM_DOCUMENT } from './guestFixture.ts';
+import { HostTree, PRESET_REGISTRY, RecordingContext, RecordingSurface, SHELL_ARGUMENTS, STOCKROOM_DOCUMENT } from './testing/guestFixture.ts';
 import { describeScreen, type WindowState } from './simulatorWindow.ts';
 import { GuestSession, standInGuest } from './standInGuest.ts';
 import { fileTimeText } from './userRegistry.ts';

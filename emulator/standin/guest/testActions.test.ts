@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestHandle, type StandInTestHandle } from '../testHandle.ts';
-import { HostTree, RecordingContext } from './guestFixture.ts';
+import { HostTree, RecordingContext } from './testing/guestFixture.ts';
 import { GuestSession } from './standInGuest.ts';
 import { CHURN_FOLDER, changeSequence, contentDigest, contentDigests, folderDigests, statesAfter, type SequencePlan } from './changeSequence.ts';
 import { loadBytes } from './testActions.ts';

@@ -1,0 +1,168 @@
+// The lab disk: the simulator package ("VSPK") unpacked into a fresh in-memory drive, with the
+// executable alias and the four stockroom files laid over it. Every path is checked and every
+// folder made by the drive root's path operations, and every file written by them or by the
+// drive's own refusals of a write, so the lab disk gets exactly the refusals of an ordinary
+// file system (a file where a folder is due, a NUL in a name, and so on).
+//
+// Package layout, little-endian, no alignment or padding:
+//   0  magic "VSPK"        4  record count (always 2101)        8  records, back to back
+// Record: 0 name length n (at least 1), 4 data length d, 8 name (UTF-8), 8 + n data.
+
+import { MemoryDrive } from '../core/memoryDrive.ts';
+import { normalizePath } from '../core/paths.ts';
+import { checkedPath, type DriveRoot } from '../core/root.ts';
+
+export const PACKAGE_MAGIC = 'VSPK';
+export const PACKAGE_RECORD_COUNT = 2101;
+export const PACKAGE_HEADER_SIZE = 8;
+export const RECORD_COUNT_OFFSET = 4;
+export const RECORD_HEADER_SIZE = 8;
+export const DATA_LENGTH_OFFSET = 4;
+
+/** The mode of every file of the lab disk, as the drive root's whole-file write gives it. */
+const FILE_MODE = 0o644;
+
+export const EXECUTABLE_NAME = 'KestorianRadudader.exe';
+export const EXECUTABLE_ALIAS = '/vospin.exe';
+export const EXECUTABLE_SIZE = 466944;
+
+/** The stockroom files, in the order they are laid over the package's files. */
+export const STOCKROOM_FILES = [
+  'radudader.domain/Resources/datafile.xml',
+  'radudader.domain/parts/reagents.xml',
+  'product/Parts/radudader.xml',
+  'Stockroom.vsl',
+] as const;
+
+export const INCOMPLETE_PACKAGE = 'The simulator package is incomplete';
+export const TRUNCATED_PACKAGE_HEADER = 'The simulator package ends inside its header';
+export const INVALID_RESOURCE = 'Invalid application resource';
+export const INCOMPLETE_DRIVE = 'Incomplete application drive';
+
+/** What the build needs of the stockroom archive; the ZIP drive offers it. */
+export interface StockroomArchive {
+  entryByPath(path: string): { data(): Uint8Array };
+}
+
+/** The text of the failure when a record header would run past the end of the package. */
+export function truncatedRecordHeader(recordNumber: number): string {
+  return `The simulator package ends inside the header of record ${recordNumber}`;
+}
+
+/**
+ * Builds the lab disk from the package's bytes, read in place, and the stockroom archive.
+ * `root` is made to work on the new drive while it is built. Fails at the first fault.
+ */
+export function createLabDisk(bytes: Uint8Array, stockroom: StockroomArchive, root: DriveRoot): MemoryDrive {
+  checkHeader(bytes);
+  const labDisk = new MemoryDrive();
+  root.use(labDisk);
+  const folders = new Set<string>(['/']);
+  const contents = new ContentStore(bytes.length - PACKAGE_HEADER_SIZE);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let position = PACKAGE_HEADER_SIZE;
+  for (let recordNumber = 1; recordNumber <= PACKAGE_RECORD_COUNT; recordNumber++) {
+    const record = readRecord(bytes, view, position, recordNumber);
+    // Normal already, so that the folders made are remembered under the names they have.
+    const path = normalizePath('/' + record.name);
+    makeFolders(root, folders, path);
+    writeRecordFile(labDisk, root, path, contents, record.data);
+    if (record.name === EXECUTABLE_NAME) root.writeFile(EXECUTABLE_ALIAS, record.data);
+    position = record.end;
+  }
+  if (position !== bytes.length) throw new Error(INCOMPLETE_DRIVE);
+  if (root.stat(EXECUTABLE_ALIAS).size !== EXECUTABLE_SIZE) throw new Error(INCOMPLETE_DRIVE);
+  for (const name of STOCKROOM_FILES) {
+    const path = '/' + name;
+    root.writeFile(path, stockroom.entryByPath(path).data());
+  }
+  return labDisk;
+}
+
+/**
+ * One buffer for the bytes of every record, each copied in once at its turn: a buffer of its
+ * own for each of the 2101 files would cost more than copying them. It holds at most what
+ * the package holds past its header; the lab disk never changes a file's bytes in place.
+ */
+class ContentStore {
+  private readonly buffer: Uint8Array;
+  private filled = 0;
+
+  constructor(capacity: number) {
+    this.buffer = new Uint8Array(capacity);
+  }
+
+  /** A copy of `data` in the store, as a view of its own part of the buffer. */
+  copy(data: Uint8Array): Uint8Array {
+    const part = this.buffer.subarray(this.filled, this.filled + data.length);
+    part.set(data);
+    this.filled += data.length;
+    return part;
+  }
+}
+
+/**
+ * A record's file: a new one takes its copy in the content store as its bytes; a later
+ * record of a name already made replaces that file's content with a write, in its place.
+ */
+function writeRecordFile(labDisk: MemoryDrive, root: DriveRoot, path: string, contents: ContentStore, data: Uint8Array): void {
+  if (labDisk.exists(checkedPath(path))) root.writeFile(path, data);
+  else labDisk.adoptFile(path, contents.copy(data), FILE_MODE);
+}
+
+function checkHeader(bytes: Uint8Array): void {
+  const magic = String.fromCharCode(...bytes.subarray(0, PACKAGE_MAGIC.length));
+  if (magic !== PACKAGE_MAGIC) throw new Error(INCOMPLETE_PACKAGE);
+  if (bytes.length < PACKAGE_HEADER_SIZE) throw new Error(TRUNCATED_PACKAGE_HEADER);
+  const count = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(RECORD_COUNT_OFFSET, true);
+  if (count !== PACKAGE_RECORD_COUNT) throw new Error(INCOMPLETE_PACKAGE);
+}
+
+interface PackageRecord {
+  readonly name: string;
+  /** A view into the package: the drive's write takes the one copy. */
+  readonly data: Uint8Array;
+  /** Where the next record begins. */
+  readonly end: number;
+}
+
+// A leading byte-order mark is dropped and malformed sequences become U+FFFD.
+const nameDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
+
+function readRecord(bytes: Uint8Array, view: DataView, start: number, recordNumber: number): PackageRecord {
+  if (bytes.length - start < RECORD_HEADER_SIZE) throw new Error(truncatedRecordHeader(recordNumber));
+  const nameLength = view.getUint32(start, true);
+  const dataLength = view.getUint32(start + DATA_LENGTH_OFFSET, true);
+  // Sums of 32-bit lengths stay far below 2^53, so plain numbers cannot wrap.
+  const dataStart = start + RECORD_HEADER_SIZE + nameLength;
+  const end = dataStart + dataLength;
+  if (nameLength === 0 || end > bytes.length) throw new Error(INVALID_RESOURCE);
+  const name = nameDecoder.decode(bytes.subarray(start + RECORD_HEADER_SIZE, dataStart));
+  if (!isAcceptedName(name)) throw new Error(INVALID_RESOURCE);
+  return { name, data: bytes.subarray(dataStart, end), end };
+}
+
+/**
+ * A relative name that climbs nowhere; parts such as "..x" or "a..b" are fine. A name that
+ * was only a byte-order mark is empty once decoded, and refused like an empty one.
+ */
+function isAcceptedName(name: string): boolean {
+  return name !== '' && !name.startsWith('/') && !climbs(name);
+}
+
+/** Whether a part of `name` is "..": one scan, no split, for each of the 2101 names. */
+function climbs(name: string): boolean {
+  return name === '..' || name.startsWith('../') || name.endsWith('/..') || name.includes('/../');
+}
+
+/**
+ * Makes each folder on the way to `path` that this build has not made yet, top down. Most
+ * files share their folder with the one before, so that folder is looked up first and alone.
+ */
+function makeFolders(root: DriveRoot, folders: Set<string>, path: string): void {
+  const folder = path.slice(0, path.lastIndexOf('/'));
+  if (folder === '' || folders.has(folder)) return;
+  makeFolders(root, folders, folder);
+  root.mkdir(folder);
+  folders.add(folder);
+}

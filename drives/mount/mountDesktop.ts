@@ -1,0 +1,110 @@
+// The drive assembly: builds every drive the emulator will see, joins them in the mount table
+// under /root, attaches that tree to the emulator file view, then presets the registry and
+// checks the executable. It names each step as it begins, so that a failure can say where
+// the start-up stopped; it catches nothing, the start-up gate does.
+
+import type { FileView } from '../../emulator/contract.ts';
+import type { AssetReader, Log, Timer } from '../../platform/ports.ts';
+import type { CurrentStep } from '../../startup/currentStep.ts';
+import { cacheArchive } from '../zip/archiveCache.ts';
+import { readAsset } from '../assets/assets.ts';
+import { attachBridge, BRIDGE_ROOT } from './bridge.ts';
+import { checkExecutable } from '../guestChecks/executableCheck.ts';
+import type { KeyValueDatabases } from '../store/keyValue.ts';
+import { createLabDisk } from '../labDisk/labDisk.ts';
+import { makeFs } from '../makeFs.ts';
+import { MemoryDrive } from '../core/memoryDrive.ts';
+import { MountTable } from './mountTable.ts';
+import { presetRegistry } from '../guestChecks/registryPreset.ts';
+import type { DriveRoot } from '../core/root.ts';
+import { persistent, type Store } from '../store/store.ts';
+
+export const SYSTEM_ARCHIVE = 'desktop.zip';
+export const SIMULATOR_PACKAGE = 'simulator.pack';
+export const STOCKROOM_ARCHIVE = 'reagent-library-33.zip';
+export const DESKTOP_STORE = 'VospinRadudaderDisk';
+export const PROGRAM_CHANGES_STORE = 'VospinRadudaderProgramChanges';
+
+/** The step labels after "opening the package", in the order the steps begin. */
+export const STEPS = {
+  readingTheDesktopSystem: 'reading the desktop system',
+  installingTheLabFiles: 'installing the original lab files',
+  openingSavedWork: 'opening saved work',
+  mountingTheDrives: 'mounting the simulator drives',
+  checkingTheExecutable: 'checking the simulator executable',
+} as const;
+
+export const PREPARING = 'Preparing the simulator…';
+export const STARTING = 'Starting Vospin Radudader…';
+
+/** The host file tree's mount points. */
+export const DESKTOP_MOUNT = '/root/base';
+export const TEMPORARY_MOUNT = '/root/base/tmp';
+export const APPLICATION_MOUNT = '/root/files';
+
+export interface MountDesktopNeeds {
+  readonly readAssets: AssetReader;
+  readonly databases: KeyValueDatabases;
+  /** The stores' write queues retry on it. */
+  readonly timer: Timer;
+  readonly root: DriveRoot;
+  /** The emulator's own file system. */
+  readonly files: FileView;
+  readonly showMessage: (text: string) => void;
+  readonly log: Log;
+  readonly step: CurrentStep;
+  /** Told of both stores as soon as they are open, so that a later failure cannot lose their queues. */
+  readonly storesOpened: (stores: SavedWorkStores) => void;
+}
+
+export interface SavedWorkStores {
+  readonly desktop: Store;
+  readonly programChanges: Store;
+}
+
+export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkStores> {
+  const { readAssets, root, files, showMessage, log, step } = needs;
+  const storePorts = { databases: needs.databases, timer: needs.timer, log };
+
+  // Both large assets are fetched together; the first failure ends the step.
+  const [systemBytes, packageBytes] = await Promise.all([
+    readAsset(readAssets, SYSTEM_ARCHIVE),
+    readAsset(readAssets, SIMULATOR_PACKAGE),
+  ]);
+  log.info('Package bytes', systemBytes.length, packageBytes.length);
+  showMessage(PREPARING);
+
+  step.label = STEPS.readingTheDesktopSystem;
+  const systemArchive = await makeFs('zip', { bytes: systemBytes });
+  log.info('System files', systemArchive.entryCount());
+  cacheArchive(systemArchive);
+
+  step.label = STEPS.installingTheLabFiles;
+  const stockroom = await makeFs('zip', { bytes: await readAsset(readAssets, STOCKROOM_ARCHIVE) });
+  const labDisk = createLabDisk(packageBytes, stockroom, root);
+
+  step.label = STEPS.openingSavedWork;
+  const desktopStore = await persistent(DESKTOP_STORE, storePorts);
+  const programChanges = await persistent(PROGRAM_CHANGES_STORE, storePorts);
+  const stores = { desktop: desktopStore, programChanges };
+  needs.storesOpened(stores);
+  const desktopDrive = await makeFs('overlay', { lower: systemArchive, upper: desktopStore, log });
+  const applicationDrive = await makeFs('overlay', { lower: labDisk, upper: programChanges, log });
+
+  // From here to the end nothing waits, so no other event runs between the mounting and
+  // the emulator's start.
+  step.label = STEPS.mountingTheDrives;
+  const table = new MountTable();
+  table.mount(DESKTOP_MOUNT, desktopDrive);
+  table.mount(TEMPORARY_MOUNT, new MemoryDrive());
+  table.mount(APPLICATION_MOUNT, applicationDrive);
+  root.use(table);
+  files.mkdir(BRIDGE_ROOT);
+  attachBridge(files, root);
+  presetRegistry(files);
+
+  step.label = STEPS.checkingTheExecutable;
+  checkExecutable(files, log);
+  showMessage(STARTING);
+  return stores;
+}

@@ -1,0 +1,159 @@
+// The database drive: a saved-work store's tree as it lies in its key-value database, in the
+// stored format (storedFormat.ts). It answers only asynchronously: each read is a read-only
+// transaction of its own, each change one read-write transaction, so a change is either all
+// written or not at all. Its synchronous operations refuse with ENOTSUP; the store's mirror
+// answers those.
+
+import { FileSystemError } from '../core/errors.ts';
+import { BaseDrive, asyncForm, type AsyncDriveOperations, type OpenFile, type Stats } from '../core/drive.ts';
+import type { DatabaseChange } from './databaseChange.ts';
+import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from './keyValue.ts';
+import { STORE_VERSION, randomKeys } from './storedFormat.ts';
+import { StoredTree, StoredTreeChanges } from './storedTree.ts';
+
+export interface DatabaseDriveOptions {
+  /** The store's name: its database's name, and its one table's. */
+  readonly name: string;
+  readonly databases: KeyValueDatabases;
+  /** Draws the key of a new entry (tests draw taken ones on purpose). */
+  readonly newKey?: () => string;
+}
+
+/** The reads that fill a mirror: the drive's own, or those of a snapshot of the whole table. */
+export type TreeReads = Pick<AsyncDriveOperations, 'stat' | 'readdir' | 'readFile'>;
+
+/** The whole table's tree, with how many entries the table holds. */
+export type TreeSnapshot = TreeReads & { readonly entryCount: number };
+
+export class DatabaseDrive extends BaseDrive {
+  readonly readOnly = false;
+  override readonly synchronous = false;
+  override readonly async: AsyncDriveOperations;
+
+  /** Opens the store's database and makes its root entry when it has none. */
+  static async open({ name, databases, newKey = randomKeys() }: DatabaseDriveOptions): Promise<DatabaseDrive> {
+    const drive = new DatabaseDrive(name, await databases.open(name, STORE_VERSION, name), newKey);
+    await drive.changing((tree) => tree.ensureRoot());
+    return drive;
+  }
+
+  private constructor(
+    readonly name: string,
+    private readonly database: KeyValueDatabase,
+    private readonly newKey: () => string,
+  ) {
+    super();
+    this.async = {
+      ...asyncForm(this),
+      stat: (path) => this.reading((tree) => tree.stat(path)),
+      exists: (path) => this.reading((tree) => tree.stat(path).then(() => true, absentOrThrow)),
+      readdir: (path) => this.reading((tree) => tree.readdir(path)),
+      readFile: (path) => this.reading((tree) => tree.readFile(path)),
+      realpath: (path) => this.reading((tree) => tree.stat(path).then(() => path)),
+      writeFile: (path, content, flag, mode) => this.apply([{ kind: 'writeFile', path, content, flag, mode }]),
+      mkdir: (path, mode) => this.apply([{ kind: 'mkdir', path, mode }]),
+      rmdir: (path) => this.apply([{ kind: 'rmdir', path }]),
+      unlink: (path) => this.apply([{ kind: 'unlink', path }]),
+      rename: (path, to) => this.apply([{ kind: 'rename', path, to }]),
+      open: (path) => Promise.reject(notWhole(path)),
+      appendFile: (path) => Promise.reject(notWhole(path)),
+      truncate: (path) => Promise.reject(notWhole(path)),
+    };
+  }
+
+  /**
+   * Writes `changes` in their order in one read-write transaction: all of them, or, when any
+   * is refused or the transaction fails, none. Settles once the transaction has completed.
+   */
+  apply(changes: readonly DatabaseChange[]): Promise<void> {
+    return this.changing(async (tree) => {
+      for (const change of changes) await tree.apply(change);
+    });
+  }
+
+  /** Every entry of the table, read in one read-only transaction, to read the whole tree from. */
+  async snapshot(): Promise<TreeSnapshot> {
+    const entries = await this.transacted('readonly', (transaction) => transaction.getAll());
+    return Object.assign(new StoredTree({ get: async (key) => entries.get(key) }), { entryCount: entries.size });
+  }
+
+  private reading<T>(work: (tree: StoredTree) => Promise<T>): Promise<T> {
+    return this.transacted('readonly', (transaction) => work(new StoredTree(transaction)));
+  }
+
+  private changing(work: (tree: StoredTreeChanges) => Promise<void>): Promise<void> {
+    return this.transacted('readwrite', async (transaction) => {
+      const tree = new StoredTreeChanges(transaction, this.newKey);
+      await work(tree);
+      await tree.finish();
+    });
+  }
+
+  private async transacted<T>(mode: TransactionMode, work: (transaction: KeyValueTransaction) => Promise<T>): Promise<T> {
+    const transaction = this.database.transaction(this.name, mode);
+    let result: T;
+    try {
+      result = await work(transaction);
+    } catch (error) {
+      transaction.abort();
+      throw error;
+    }
+    await transaction.commit();
+    return result;
+  }
+
+  // Synchronous operations: this drive has none.
+  stat(path: string): Stats {
+    throw notSynchronous(path);
+  }
+  exists(path: string): boolean {
+    throw notSynchronous(path);
+  }
+  open(path: string, _flag: string, _mode: number): OpenFile {
+    throw notSynchronous(path);
+  }
+  readFile(path: string): Uint8Array {
+    throw notSynchronous(path);
+  }
+  writeFile(path: string, _data: Uint8Array, _flag: string, _mode: number): void {
+    throw notSynchronous(path);
+  }
+  appendFile(path: string, _data: Uint8Array, _flag: string, _mode: number): void {
+    throw notSynchronous(path);
+  }
+  truncate(path: string, _length: number): void {
+    throw notSynchronous(path);
+  }
+  mkdir(path: string, _mode: number): void {
+    throw notSynchronous(path);
+  }
+  rmdir(path: string): void {
+    throw notSynchronous(path);
+  }
+  unlink(path: string): void {
+    throw notSynchronous(path);
+  }
+  rename(path: string, _to: string): void {
+    throw notSynchronous(path);
+  }
+  readdir(path: string): string[] {
+    throw notSynchronous(path);
+  }
+  realpath(path: string): string {
+    throw notSynchronous(path);
+  }
+}
+
+function notSynchronous(path: string): FileSystemError {
+  return new FileSystemError('ENOTSUP', 'The database drive answers only asynchronously.', path);
+}
+
+function notWhole(path: string): FileSystemError {
+  return new FileSystemError('ENOTSUP', 'The database drive reads and writes files whole.', path);
+}
+
+/** Existence answers no for a missing path; a failing database still fails. */
+function absentOrThrow(error: unknown): false {
+  if (error instanceof FileSystemError && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return false;
+  throw error;
+}

@@ -1,0 +1,304 @@
+import { describe, expect, it } from 'vitest';
+import type { ErrorCode } from '../core/errors.ts';
+import type { Fault, FaultyRequest } from '../testing/faultyDatabase.ts';
+import { makeFs } from '../makeFs.ts';
+import { MemoryDrive } from '../core/memoryDrive.ts';
+import { persistent, type Store } from './store.ts';
+import { STORE_NAME, craftRecord, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, writeRaw } from '../testing/storeFixture.ts';
+import type { StoreState } from './writeQueue.ts';
+import { writableDriveContract } from '../testing/writableDriveContract.ts';
+
+writableDriveContract('the saved-work store', () => persistent(STORE_NAME, storeWorld().ports));
+
+async function openStore(world = storeWorld()) {
+  const store = await persistent(STORE_NAME, world.ports);
+  return { ...world, store };
+}
+
+/** A bit of everything, with names whose listing order differs from the order they were made in. */
+function makeSampleTree(store: Store): void {
+  store.mkdir('/a', 0o750);
+  store.writeFile('/a/b.txt', text('abc'), 'w', 0o640);
+  for (const name of ['b', '10', '2', '007']) store.writeFile(`/${name}`, text(`file ${name}`), 'w', 0o644);
+  const file = store.open('/a/log', 'a+', 0o600);
+  file.write(text('one '), 0, 4, 0);
+  file.sync();
+  file.write(text('two'), 0, 3, 0);
+  file.close();
+  store.mkdir('/gone', 0o777);
+  store.rmdir('/gone');
+  store.writeFile('/tmp1', text('moved'), 'wx', 0o644);
+  store.rename('/tmp1', '/a/moved');
+  store.unlink('/b');
+  store.writeFile('/b', text('b again'), 'w', 0o644);
+}
+
+const SAMPLE_TREE = [
+  'f 644 /2 "file 2"',
+  'f 644 /10 "file 10"',
+  'd 750 /a',
+  'f 640 /a/b.txt "abc"',
+  'f 600 /a/log "one two"',
+  'f 644 /a/moved "moved"',
+  'f 644 /007 "file 007"',
+  'f 644 /b "b again"',
+];
+
+describe('the saved-work store', () => {
+  it('opens an empty store at the first start', async () => {
+    const { store, factory } = await openStore();
+    expect(store.readdir('/')).toEqual([]);
+    expect(store.synchronous).toBe(true);
+    expect(rawTree(await rawEntries(factory)).lines).toEqual([]);
+  });
+
+  it('shows the same tree, listing order included, when opened again on the same database', async () => {
+    const { store, factory } = await openStore();
+    makeSampleTree(store);
+    await store.flush();
+    await expectStoredAs(factory, store);
+    const reopenedAt = Date.now();
+    const { store: again } = await openStore(storeWorld(factory));
+    expect(driveTree(again)).toEqual(SAMPLE_TREE);
+    // Times are not stored in the mirror: every entry bears the moment it was copied.
+    expect(again.stat('/a/b.txt').mtimeMs).toBeGreaterThanOrEqual(reopenedAt);
+  });
+
+  it('fills its mirror from a stored tree it did not write', async () => {
+    const world = storeWorld();
+    await writeRaw(world.factory, {
+      '/': craftRecord(4096, 0x41ff, 'root'),
+      root: text('{"a":"n1"}'),
+      n1: craftRecord(2, 0o40700, 'l1'),
+      l1: text('{"b.txt":"n2"}'),
+      n2: craftRecord(3, 0o100600, 'd2'),
+      d2: text('abc'),
+    });
+    const { store } = await openStore(world);
+    expect(driveTree(store)).toEqual(['d 700 /a', 'f 600 /a/b.txt "abc"']);
+  });
+
+  it('queues a file the guest makes (made empty, then opened, written and closed) as one write', async () => {
+    const { store, factory } = await openStore();
+    store.writeFile('/made', new Uint8Array(0), 'wx', 0o640);
+    const file = store.open('/made', 'w', 0o640);
+    file.write(text('content'), 0, 7, 0);
+    file.close();
+    expect(store.state.pending).toBe(1);
+    await store.flush();
+    expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 640 /made "content"']);
+  });
+
+  it('writes the changes in the order they were made, across transactions', async () => {
+    const { store, factory } = await openStore();
+    store.writeFile('/f', text('1'), 'w', 0o644);
+    store.rename('/f', '/g');
+    await Promise.resolve();
+    store.writeFile('/f', text('2'), 'w', 0o644);
+    store.mkdir('/d', 0o777);
+    store.rename('/g', '/d/g');
+    await store.flush();
+    expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /f "2"', 'd 777 /d', 'f 644 /d/g "1"']);
+    await expectStoredAs(factory, store);
+  });
+
+  it('writes each queued change with the content the file had when it was queued', async () => {
+    const world = storeWorld();
+    const database = await makeFs('database', { name: STORE_NAME, databases: world.faulty });
+    const written: string[] = [];
+    const apply = database.apply.bind(database);
+    database.apply = (changes) => {
+      for (const change of changes) if (change.kind === 'writeFile') written.push(new TextDecoder().decode(change.content));
+      return apply(changes);
+    };
+    const store = await makeFs('mirror', { mirror: new MemoryDrive(), database, timer: world.timer, log: world.log });
+    // The renames keep each write from taking the place of the one before it.
+    store.writeFile('/f', text('abc'), 'w', 0o644);
+    store.rename('/f', '/g');
+    const file = store.open('/g', 'r+', 0o644);
+    file.write(text('X'), 0, 1, 0);
+    file.close();
+    store.rename('/g', '/f');
+    store.appendFile('/f', text('d'), 'a', 0o644);
+    await store.flush();
+    expect(written).toEqual(['abc', 'Xbc', 'Xbcd']);
+  });
+
+  it('queues nothing for a refused operation or a path renamed onto itself', async () => {
+    const { store } = await openStore();
+    store.writeFile('/f', text('mine'), 'w', 0o644);
+    await store.flush();
+    expect(() => store.mkdir('/f', 0o777)).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    store.rename('/f', '/f');
+    expect(store.state.pending).toBe(0);
+  });
+
+  it.each([
+    ['created by an opening', (s: Store) => s.open('/f', 'a', 0o600).close(), 'f 600 /f ""'],
+    ['cut to empty by an opening', (s: Store) => s.open('/old', 'w', 0o644).close(), 'f 644 /old ""'],
+    ['written back after it was removed while open', (s: Store) => {
+      const file = s.open('/old', 'r+', 0o644);
+      s.unlink('/old');
+      file.write(text('back'), 0, 4, 0);
+      file.close();
+    }, 'f 644 /old "back"'],
+    ['created exclusively and synced twice', (s: Store) => {
+      const file = s.open('/f', 'wx', 0o644);
+      file.write(text('one'), 0, 3, 0);
+      file.sync();
+      file.write(text('two'), 0, 3, 3);
+      file.close();
+    }, 'f 644 /f "onetwo"'],
+    ['renamed while open, then closed without a write', (s: Store) => {
+      const file = s.open('/f', 'w', 0o644);
+      s.rename('/f', '/g');
+      file.close();
+    }, 'f 644 /g ""'],
+    ['truncated', (s: Store) => s.truncate('/old', 2), 'f 644 /old "ol"'],
+  ])('stores a file %s as the mirror holds it', async (_, action, line) => {
+    const { store, factory } = await openStore();
+    store.writeFile('/old', text('old'), 'w', 0o644);
+    await store.flush();
+    action(store);
+    await store.flush();
+    expect(rawTree(await rawEntries(factory)).lines).toContain(line);
+    await expectStoredAs(factory, store);
+  });
+
+  it('passes every write on at once in "rs+"', async () => {
+    const { store, factory } = await openStore();
+    store.writeFile('/f', text('abc'), 'w', 0o644);
+    const file = store.open('/f', 'rs+', 0o644);
+    file.write(text('X'), 0, 1, 1);
+    await store.flush();
+    expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /f "aXc"']);
+    file.close();
+  });
+
+  it('refuses mode, owner and time changes and links with ENOTSUP', async () => {
+    const { store } = await openStore();
+    store.writeFile('/f', text('x'), 'w', 0o644);
+    for (const action of [() => store.chown('/f', 1, 1), () => store.utimes('/f', 1, 1), () => store.link('/f', '/g')]) {
+      expect(action).toThrow(expect.objectContaining({ code: 'ENOTSUP' }));
+    }
+  });
+
+  it.each<[string, Record<string, Uint8Array>]>([
+    ['a listed name without node record', { '/': craftRecord(4096, 0x41ff, 'r'), r: text('{"a":"gone"}') }],
+    ['a listing that is not JSON', { '/': craftRecord(4096, 0x41ff, 'r'), r: text('not json') }],
+  ])('fails to open with ENOENT on %s, changing nothing', async (_, entries) => {
+    const world = storeWorld();
+    await writeRaw(world.factory, entries);
+    const before = await rawEntries(world.factory);
+    await expect(persistent(STORE_NAME, world.ports)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await rawEntries(world.factory)).toEqual(before);
+  });
+
+  it('fails to open with EIO, never hanging, on a listing that names its own folder', async () => {
+    const world = storeWorld();
+    await writeRaw(world.factory, { '/': craftRecord(4096, 0x41ff, 'r'), r: text('{"a":"n1"}'), n1: craftRecord(2, 0o40755, 'l1'), l1: text('{"a":"n1"}') });
+    const before = await rawEntries(world.factory);
+    await expect(persistent(STORE_NAME, world.ports)).rejects.toMatchObject({ code: 'EIO', message: expect.stringContaining('lists a folder inside itself') });
+    expect(await rawEntries(world.factory)).toEqual(before);
+  });
+
+  it('is made through makeFs from a database drive and a fresh mirror', async () => {
+    const world = storeWorld();
+    const database = await makeFs('database', { name: STORE_NAME, databases: world.faulty });
+    const { MemoryDrive } = await import('../core/memoryDrive.ts');
+    const store = await makeFs('mirror', { mirror: new MemoryDrive(), database, timer: world.timer, log: world.log });
+    expect(store.name).toBe(STORE_NAME);
+  });
+});
+
+describe('the write queue when the database fails', () => {
+  /** Changes that need every kind of request: adds, puts, deletes and reads. */
+  function makeChanges(store: Store): void {
+    store.writeFile('/old', text('new content'), 'w', 0o644);
+    store.unlink('/doomed');
+    store.mkdir('/d', 0o755);
+    store.writeFile('/d/f', text('1'), 'w', 0o644);
+    store.rename('/d/f', '/d/g');
+    store.writeFile('/d/f', text('2'), 'w', 0o644);
+    store.writeFile('/last', text('last'), 'w', 0o644);
+  }
+
+  async function storeWithFiles() {
+    const world = await openStore();
+    world.store.writeFile('/old', text('old'), 'w', 0o644);
+    world.store.writeFile('/doomed', text('doomed'), 'w', 0o644);
+    await world.store.flush();
+    return world;
+  }
+
+  it.each<[FaultyRequest, Fault, ErrorCode]>([
+    ['add', 'fail', 'EIO'],
+    ['put', 'fail', 'EIO'],
+    ['delete', 'fail', 'EIO'],
+    ['get', 'fail', 'EIO'],
+    ['commit', 'refuse', 'EIO'],
+    ['commit', 'quota', 'ENOSPC'],
+    ['put', 'quota', 'ENOSPC'],
+  ])('keeps every change when %s requests %s, tells meanwhile, and writes them in order once it clears', async (request, fault, code) => {
+    const { store, factory, faulty, timer, log } = await storeWithFiles();
+    const states: StoreState[] = [];
+    store.onStateChange((state) => states.push(state));
+    faulty.inject(request, fault, { times: Infinity });
+    makeChanges(store);
+    const flushed = store.flush();
+    flushed.catch(() => undefined);
+    while (!store.state.stalled) await timer.fireWhenDue();
+
+    await expect(flushed).rejects.toMatchObject({ code });
+    expect(store.state).toMatchObject({ stalled: true, lastError: expect.objectContaining({ code }) });
+    expect(store.state.pending).toBeGreaterThan(0);
+    expect(states.some((state) => state.stalled)).toBe(true);
+    expect(log.lines('error')).toEqual([expect.stringMatching(new RegExp(`^Saved work is not being written ${STORE_NAME} \\S+ /\\S* Error: ${code}`))]);
+    // Nothing behind the failing change was written before it.
+    expect(rawTree(await rawEntries(factory)).lines).not.toContain('f 644 /last "last"');
+
+    faulty.clear();
+    const settled = store.flush();
+    await timer.fireWhenDue();
+    await settled;
+    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0 });
+    expect(log.lines('info')).toEqual([`Saved work is written again ${STORE_NAME}`]);
+    await expectStoredAs(factory, store);
+    const { store: again } = await openStore(storeWorld(factory));
+    expect(driveTree(again)).toEqual(['f 644 /old "new content"', 'd 755 /d', 'f 644 /d/g "1"', 'f 644 /d/f "2"', 'f 644 /last "last"']);
+  });
+
+  it('retries with a growing delay and warns before it reports', async () => {
+    const { store, faulty, timer, log } = await storeWithFiles();
+    faulty.inject('put', 'fail', { times: 5 });
+    store.writeFile('/old', text('x'), 'w', 0o644);
+    for (let i = 0; i < 5; i++) await timer.fireWhenDue();
+    await store.flush();
+    expect(timer.delays).toEqual([250, 500, 1000, 2000, 4000]);
+    expect(log.entries.map((entry) => entry.level)).toEqual(['warn', 'warn', 'error', 'info']);
+  });
+
+  it('keeps the changes of one turn together through a failure that may pass: none is written without the rest', async () => {
+    const { store, factory, faulty, timer, log } = await storeWithFiles();
+    faulty.inject('delete', 'fail', { times: 4 });
+    makeChanges(store);
+    while (!store.state.stalled) await timer.fireWhenDue();
+    expect(log.lines('error')[0]).toContain('writeFile /old');
+    expect(store.state.pending).toBe(7);
+    expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /old "old"', 'f 644 /doomed "doomed"']);
+  });
+
+  it('sets aside a change the database refuses for good, reports it, and writes the rest', async () => {
+    const { store, factory, log, faulty } = await storeWithFiles();
+    // Another connection removes a file behind the store's back: the trees no longer match.
+    const other = await makeFs('database', { name: STORE_NAME, databases: faulty });
+    await other.async.unlink('/old');
+    store.rename('/old', '/renamed');
+    store.writeFile('/after', text('after'), 'w', 0o644);
+    await expect(store.flush()).rejects.toMatchObject({ code: 'ENOENT' });
+    await store.flush();
+    expect(store.state).toMatchObject({ pending: 0, setAside: 1 });
+    expect(log.lines('error')).toEqual([`Saved work refused by the database, set aside ${STORE_NAME} rename /old -> /renamed Error: ENOENT: No such file or directory., '/old'`]);
+    expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /doomed "doomed"', 'f 644 /after "after"']);
+  });
+});

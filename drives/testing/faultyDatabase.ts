@@ -1,0 +1,117 @@
+// A key-value database that goes wrong on request: the fault-injection tool of the tests.
+// It wraps a real port and lets a test make the Nth call of any request (opening, get, add,
+// put, delete, a transaction's commit) fail, be refused, or report a full quota. A faulty
+// request aborts its transaction, as a real failure does, so nothing of it is written.
+
+import { FileSystemError } from '../core/errors.ts';
+import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from '../store/keyValue.ts';
+
+export type FaultyRequest = 'open' | 'get' | 'add' | 'put' | 'delete' | 'commit';
+
+/** "fail": the database reports the request failed; "refuse": it does not accept it; "quota": its quota is exhausted. */
+export type Fault = 'fail' | 'refuse' | 'quota';
+
+interface PlannedFault {
+  readonly request: FaultyRequest;
+  readonly fault: Fault;
+  readonly firstCall: number;
+  readonly lastCall: number;
+}
+
+export class FaultyDatabases implements KeyValueDatabases {
+  private readonly callCounts = new Map<FaultyRequest, number>();
+  private planned: PlannedFault[] = [];
+
+  constructor(private readonly inner: KeyValueDatabases) {}
+
+  /**
+   * Makes the `nth` call of `request` from now on (1: the very next) go wrong with `fault`,
+   * and with it the `times - 1` calls that follow (`Infinity`: every call until `clear()`).
+   */
+  inject(request: FaultyRequest, fault: Fault, { nth = 1, times = 1 } = {}): void {
+    const firstCall = this.calls(request) + nth;
+    this.planned.push({ request, fault, firstCall, lastCall: firstCall + times - 1 });
+  }
+
+  /** The database behaves again. */
+  clear(): void {
+    this.planned = [];
+  }
+
+  /** How many calls of `request` have been made so far. */
+  calls(request: FaultyRequest): number {
+    return this.callCounts.get(request) ?? 0;
+  }
+
+  /** Counts a call of `request` and gives the error it is to fail with, if any. */
+  faultOf(request: FaultyRequest): FileSystemError | undefined {
+    const call = this.calls(request) + 1;
+    this.callCounts.set(request, call);
+    const plan = this.planned.find((p) => p.request === request && call >= p.firstCall && call <= p.lastCall);
+    return plan === undefined ? undefined : faultError(plan.fault, request);
+  }
+
+  async open(name: string, version: number, table: string): Promise<KeyValueDatabase> {
+    // However an opening goes wrong, the port reports EACCES.
+    if (this.faultOf('open') !== undefined) throw FileSystemError.of('EACCES');
+    return new FaultyDatabase(await this.inner.open(name, version, table), this);
+  }
+}
+
+class FaultyDatabase implements KeyValueDatabase {
+  constructor(private readonly inner: KeyValueDatabase, private readonly faults: FaultyDatabases) {}
+
+  transaction(table: string, mode: TransactionMode): KeyValueTransaction {
+    return new FaultyTransaction(this.inner.transaction(table, mode), this.faults);
+  }
+}
+
+class FaultyTransaction implements KeyValueTransaction {
+  constructor(private readonly inner: KeyValueTransaction, private readonly faults: FaultyDatabases) {}
+
+  get(key: string): Promise<Uint8Array | undefined> {
+    return this.request('get', () => this.inner.get(key));
+  }
+
+  getAll(): Promise<Map<string, Uint8Array>> {
+    return this.request('get', () => this.inner.getAll());
+  }
+
+  add(key: string, value: Uint8Array): Promise<boolean> {
+    return this.request('add', () => this.inner.add(key, value));
+  }
+
+  put(key: string, value: Uint8Array): Promise<void> {
+    return this.request('put', () => this.inner.put(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.request('delete', () => this.inner.delete(key));
+  }
+
+  commit(): Promise<void> {
+    return this.request('commit', () => this.inner.commit());
+  }
+
+  abort(): void {
+    this.inner.abort();
+  }
+
+  private request<T>(request: FaultyRequest, call: () => Promise<T>): Promise<T> {
+    const error = this.faults.faultOf(request);
+    if (error === undefined) return call();
+    this.inner.abort();
+    return Promise.reject(error);
+  }
+}
+
+function faultError(fault: Fault, request: FaultyRequest): FileSystemError {
+  switch (fault) {
+    case 'fail':
+      return FileSystemError.of('EIO');
+    case 'refuse':
+      return new FileSystemError('EIO', `The database did not accept the ${request} request.`);
+    case 'quota':
+      return new FileSystemError('ENOSPC', 'The quota has been exceeded.');
+  }
+}

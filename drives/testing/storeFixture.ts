@@ -1,0 +1,169 @@
+// Test support for the saved-work stores: the table read and written raw through IndexedDB
+// itself (not through the port), the stored format decoded here independently, a tree dump
+// that a mirror and a raw table can be compared by, and a timer the test fires by hand.
+
+import { expect, vi } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import type { Drive } from '../core/drive.ts';
+import { FaultyDatabases } from './faultyDatabase.ts';
+import { indexedDbDatabases } from '../store/indexedDbDatabase.ts';
+import type { Timer } from '../../platform/ports.ts';
+import { RecordingLog } from '../../platform/nodePorts.ts';
+
+export const STORE_NAME = 'VospinTestStore';
+export const text = (s: string) => new TextEncoder().encode(s);
+export const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+/** Everything a store test needs, over a fresh database factory. */
+export function storeWorld(factory = new IDBFactory()) {
+  const faulty = new FaultyDatabases(indexedDbDatabases(factory));
+  const timer = new ManualTimer();
+  const log = new RecordingLog();
+  return { factory, faulty, timer, log, ports: { databases: faulty, timer, log } };
+}
+
+// ---- Raw table ---------------------------------------------------------------------------
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function openRaw(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const opening = factory.open(name, 1);
+  opening.onupgradeneeded = () => opening.result.createObjectStore(name);
+  return request(opening);
+}
+
+/** Every entry of the store's table, read straight from IndexedDB. */
+export async function rawEntries(factory: IDBFactory, name = STORE_NAME): Promise<Map<string, Uint8Array>> {
+  const database = await openRaw(factory, name);
+  const table = database.transaction(name, 'readonly').objectStore(name);
+  const [keys, values] = await Promise.all([request(table.getAllKeys()), request(table.getAll())]);
+  database.close();
+  return new Map(keys.map((key, i) => [String(key), new Uint8Array(values[i] as Uint8Array)]));
+}
+
+/** Writes entries straight into the store's table (the database is made when missing). */
+export async function writeRaw(factory: IDBFactory, entries: Record<string, Uint8Array>, name = STORE_NAME): Promise<void> {
+  const database = await openRaw(factory, name);
+  const transaction = database.transaction(name, 'readwrite');
+  for (const [key, value] of Object.entries(entries)) transaction.objectStore(name).put(value, key);
+  await new Promise((resolve) => (transaction.oncomplete = resolve));
+  database.close();
+}
+
+// ---- The stored format, decoded independently ------------------------------------------------
+
+export interface RawRecord {
+  size: number;
+  mode: number;
+  atime: number;
+  mtime: number;
+  ctime: number;
+  dataKey: string;
+}
+
+export function rawRecord(bytes: Uint8Array): RawRecord {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    size: view.getUint32(0, true),
+    mode: view.getUint16(4, true),
+    atime: view.getFloat64(6, true),
+    mtime: view.getFloat64(14, true),
+    ctime: view.getFloat64(22, true),
+    dataKey: String.fromCharCode(...bytes.subarray(30)),
+  };
+}
+
+export function craftRecord(size: number, mode: number, dataKey: string, time = 1_000): Uint8Array {
+  const bytes = new Uint8Array(30 + dataKey.length);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, size, true);
+  view.setUint16(4, mode, true);
+  for (const at of [6, 14, 22]) view.setFloat64(at, time, true);
+  bytes.set(text(dataKey), 30);
+  return bytes;
+}
+
+/** The tree of a raw table as dump lines, and the keys that no path reaches. */
+export function rawTree(entries: Map<string, Uint8Array>): { lines: string[]; unreachable: string[] } {
+  const reached = new Set<string>();
+  const lines: string[] = [];
+  const visit = (path: string, key: string) => {
+    const record = rawRecord(entries.get(key)!);
+    reached.add(key).add(record.dataKey);
+    const data = entries.get(record.dataKey)!;
+    if ((record.mode & 0xf000) !== 0x4000) {
+      expect(record.size).toBe(data.length);
+      lines.push(dumpLine('f', record.mode, path, data));
+      return;
+    }
+    if (path !== '/') lines.push(dumpLine('d', record.mode, path));
+    const listing = textOf(data);
+    expect(listing).not.toMatch(/\s/);
+    for (const [name, child] of Object.entries(JSON.parse(listing) as Record<string, string>)) {
+      visit(path === '/' ? `/${name}` : `${path}/${name}`, child);
+    }
+  };
+  visit('/', '/');
+  return { lines, unreachable: [...entries.keys()].filter((key) => !reached.has(key)) };
+}
+
+/** The tree of a drive as dump lines, in listing order: kind, permissions, path, content. */
+export function driveTree(drive: Drive, directory = '/'): string[] {
+  const lines: string[] = [];
+  for (const name of drive.readdir(directory)) {
+    const path = directory === '/' ? `/${name}` : `${directory}/${name}`;
+    const stats = drive.stat(path);
+    if (stats.isDirectory()) {
+      lines.push(dumpLine('d', stats.mode, path));
+      lines.push(...driveTree(drive, path));
+    } else {
+      lines.push(dumpLine('f', stats.mode, path, drive.readFile(path)));
+    }
+  }
+  return lines;
+}
+
+function dumpLine(kind: 'd' | 'f', mode: number, path: string, content?: Uint8Array): string {
+  const permissions = (mode & 0o7777).toString(8);
+  return content === undefined ? `${kind} ${permissions} ${path}` : `${kind} ${permissions} ${path} "${textOf(content)}"`;
+}
+
+/** Checks that the table holds exactly the drive's tree, and nothing else. */
+export async function expectStoredAs(factory: IDBFactory, drive: Drive, name = STORE_NAME): Promise<void> {
+  const { lines, unreachable } = rawTree(await rawEntries(factory, name));
+  expect(lines).toEqual(driveTree(drive));
+  expect(unreachable).toEqual([]);
+}
+
+// ---- Time ------------------------------------------------------------------------------
+
+/** A timer that runs nothing until the test fires it. */
+export class ManualTimer implements Timer {
+  readonly delays: number[] = [];
+  private due: (() => void)[] = [];
+
+  setTimeout(callback: () => void, milliseconds: number): number {
+    this.delays.push(milliseconds);
+    this.due.push(callback);
+    return this.due.length;
+  }
+
+  clearTimeout(): void {}
+
+  get waiting(): number {
+    return this.due.length;
+  }
+
+  /** Waits until something is waiting on the timer, then runs it. */
+  async fireWhenDue(): Promise<void> {
+    await vi.waitFor(() => expect(this.due.length).toBeGreaterThan(0));
+    const due = this.due;
+    this.due = [];
+    for (const callback of due) callback();
+  }
+}

@@ -1,0 +1,284 @@
+// Reading a ZIP archive in place: the end record, the central directory and, on request, one
+// entry's content. Entries refer into the archive's bytes, which are never copied; every
+// structure is checked against the end of those bytes before it is read, so that damaged or
+// hostile input ends in a FileSystemError rather than a read past the end.
+
+import { inflateSync } from 'fflate';
+import { FileSystemError } from '../core/errors.ts';
+import { decodeCp437 } from './cp437.ts';
+import { parentOf } from '../core/paths.ts';
+import {
+  CENTRAL_DIRECTORY_SIGNATURE, CENTRAL_RECORD, DEFLATED, END_OF_CENTRAL_DIRECTORY_SIGNATURE, END_RECORD, LOCAL_HEADER,
+  LOCAL_HEADER_SIGNATURE, MAX_COMMENT_LENGTH, STORED, UTF8_NAME_FLAG, ZIP64_END_LOCATOR_LENGTH,
+  ZIP64_END_LOCATOR_SIGNATURE, ZIP64_MARKER_16, ZIP64_MARKER_32, fromDosDateTime,
+} from './zipFormat.ts';
+
+/** Deflate cannot expand data by more than this factor, so a larger declared size is false. */
+const MAX_DEFLATE_RATIO = 1032;
+const ASCII_LIMIT = 0x80;
+const SLASH = 0x2f;
+const utf8 = new TextDecoder();
+
+export function readUint16(bytes: Uint8Array, at: number): number {
+  return bytes[at]! | (bytes[at + 1]! << 8);
+}
+
+export function readUint32(bytes: Uint8Array, at: number): number {
+  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+}
+
+/**
+ * One record of the central directory, with its data request. Its fields are read from the
+ * record in the archive's bytes when asked for; only the path is decoded beforehand.
+ */
+export class ZipEntry {
+  /**
+   * `record` is the offset of the entry's central-directory record; `path` is "/" and the
+   * stored name, without its closing "/" when it has one; `folder` the path of the folder
+   * that holds it, one shared text for all entries of a folder listed one after another.
+   */
+  constructor(
+    private readonly archive: Uint8Array,
+    private readonly record: number,
+    readonly path: string,
+    readonly folder: string,
+    readonly isDirectory: boolean,
+  ) {}
+
+  /** The stored name. */
+  get name(): string {
+    return this.path.slice(1) + (this.isDirectory ? '/' : '');
+  }
+
+  get method(): number {
+    return readUint16(this.archive, this.record + CENTRAL_RECORD.method);
+  }
+
+  get compressedSize(): number {
+    return readUint32(this.archive, this.record + CENTRAL_RECORD.compressedSize);
+  }
+
+  /** The declared size, from the central directory. */
+  get uncompressedSize(): number {
+    return readUint32(this.archive, this.record + CENTRAL_RECORD.uncompressedSize);
+  }
+
+  get localHeaderOffset(): number {
+    return readUint32(this.archive, this.record + CENTRAL_RECORD.localHeaderOffset);
+  }
+
+  /** The MS-DOS modification time stored in the entry, in milliseconds since 1970. */
+  get modifiedMs(): number {
+    return fromDosDateTime(readUint16(this.archive, this.record + CENTRAL_RECORD.modifiedDate),
+      readUint16(this.archive, this.record + CENTRAL_RECORD.modifiedTime));
+  }
+
+  /**
+   * The entry's whole content, produced afresh at every call: a stored entry gives a new
+   * copy of its bytes, a deflated one a newly inflated block. The archive read cache may put
+   * itself in front of this request.
+   */
+  data(): Uint8Array {
+    const method = this.method;
+    if (method !== STORED && method !== DEFLATED) {
+      throw new FileSystemError('EINVAL', `Unsupported compression method ${method}.`, this.path);
+    }
+    const compressed = this.compressedBytes();
+    return method === STORED ? compressed.slice() : this.inflate(compressed);
+  }
+
+  /** The entry's stored bytes, a view into the archive, found through its local header. */
+  private compressedBytes(): Uint8Array {
+    const header = this.localHeaderOffset;
+    const compressedSize = this.compressedSize;
+    if (header + LOCAL_HEADER.length > this.archive.length || readUint32(this.archive, header) !== LOCAL_HEADER_SIGNATURE) {
+      throw new FileSystemError('EIO', 'The local header of the entry is damaged.', this.path);
+    }
+    const start = header + LOCAL_HEADER.length + readUint16(this.archive, header + LOCAL_HEADER.nameLength)
+      + readUint16(this.archive, header + LOCAL_HEADER.extraLength);
+    if (start + compressedSize > this.archive.length) {
+      throw new FileSystemError('EIO', 'The data of the entry runs past the end of the archive.', this.path);
+    }
+    return this.archive.subarray(start, start + compressedSize);
+  }
+
+  /**
+   * Inflates into a block sized from the declared size, within what deflate can produce from
+   * this much input. Data longer than the entry declares is refused: the declared size is what
+   * the entry's metadata reports, and a hostile archive must not make a small entry fill
+   * memory (one byte more than declared is enough to tell).
+   */
+  private inflate(compressed: Uint8Array): Uint8Array {
+    const expected = Math.min(this.uncompressedSize, compressed.length * MAX_DEFLATE_RATIO);
+    let block: Uint8Array;
+    try {
+      block = inflateSync(compressed, { out: new Uint8Array(expected + 1) });
+    } catch (error) {
+      throw new FileSystemError('EIO', `The compressed data of the entry is damaged (${(error as Error).message}).`, this.path);
+    }
+    if (block.length > expected) throw new FileSystemError('EIO', 'The data of the entry is longer than the archive declares.', this.path);
+    return block;
+  }
+}
+
+/** Every entry of the archive, in central-directory order. Fails with EINVAL on an archive it cannot read. */
+export function readCentralDirectory(archive: Uint8Array): ZipEntry[] {
+  const end = findEndRecord(archive);
+  refuseZip64(archive, end);
+  if (readUint16(archive, end + END_RECORD.diskNumber) !== 0 || readUint16(archive, end + END_RECORD.centralDirectoryDisk) !== 0
+    || readUint16(archive, end + END_RECORD.entriesOnThisDisk) !== readUint16(archive, end + END_RECORD.totalEntries)) {
+    throw new FileSystemError('EINVAL', 'The archive spans several disks, which is not supported.');
+  }
+  const count = readUint16(archive, end + END_RECORD.totalEntries);
+  const offset = readUint32(archive, end + END_RECORD.centralDirectoryOffset);
+  if (offset + readUint32(archive, end + END_RECORD.centralDirectorySize) > archive.length) {
+    throw new FileSystemError('EINVAL', 'The central directory runs past the end of the archive.');
+  }
+  const records = new Array<number>(count);
+  let at = offset;
+  for (let position = 0; position < count; position++) {
+    records[position] = at;
+    at = checkCentralRecord(archive, at, position);
+  }
+  // The records, names included, take `at - offset` bytes: room enough for the names.
+  return entriesOf(archive, records, at - offset);
+}
+
+/** The end record's offset, from a scan backwards over at most the longest possible comment. */
+function findEndRecord(archive: Uint8Array): number {
+  const last = archive.length - END_RECORD.length;
+  const first = Math.max(0, last - MAX_COMMENT_LENGTH);
+  for (let at = last; at >= first; at--) {
+    if (readUint32(archive, at) === END_OF_CENTRAL_DIRECTORY_SIGNATURE) return at;
+  }
+  throw new FileSystemError('EINVAL', 'The archive has no end-of-central-directory record.');
+}
+
+function refuseZip64(archive: Uint8Array, end: number): void {
+  const locator = end - ZIP64_END_LOCATOR_LENGTH;
+  const hasLocator = locator >= 0 && readUint32(archive, locator) === ZIP64_END_LOCATOR_SIGNATURE;
+  const marked = readUint16(archive, end + END_RECORD.diskNumber) === ZIP64_MARKER_16
+    || readUint16(archive, end + END_RECORD.centralDirectoryDisk) === ZIP64_MARKER_16
+    || readUint16(archive, end + END_RECORD.entriesOnThisDisk) === ZIP64_MARKER_16
+    || readUint16(archive, end + END_RECORD.totalEntries) === ZIP64_MARKER_16
+    || readUint32(archive, end + END_RECORD.centralDirectorySize) === ZIP64_MARKER_32
+    || readUint32(archive, end + END_RECORD.centralDirectoryOffset) === ZIP64_MARKER_32;
+  if (hasLocator || marked) throw zip64Refusal();
+}
+
+function zip64Refusal(): FileSystemError {
+  return new FileSystemError('EINVAL', 'The archive needs ZIP64, which is not supported.');
+}
+
+/** Checks the record at `at` and gives the offset of the next one. */
+function checkCentralRecord(archive: Uint8Array, at: number, position: number): number {
+  if (at + CENTRAL_RECORD.length > archive.length) {
+    throw new FileSystemError('EINVAL', `Central-directory record ${position} runs past the end of the archive.`);
+  }
+  if (readUint32(archive, at) !== CENTRAL_DIRECTORY_SIGNATURE) {
+    throw new FileSystemError('EINVAL', `Central-directory record ${position} has no signature.`);
+  }
+  const next = at + CENTRAL_RECORD.length + readUint16(archive, at + CENTRAL_RECORD.nameLength)
+    + readUint16(archive, at + CENTRAL_RECORD.extraLength) + readUint16(archive, at + CENTRAL_RECORD.commentLength);
+  if (next > archive.length) {
+    throw new FileSystemError('EINVAL', `Central-directory record ${position} runs past the end of the archive.`);
+  }
+  if (readUint32(archive, at + CENTRAL_RECORD.compressedSize) === ZIP64_MARKER_32
+    || readUint32(archive, at + CENTRAL_RECORD.uncompressedSize) === ZIP64_MARKER_32
+    || readUint32(archive, at + CENTRAL_RECORD.localHeaderOffset) === ZIP64_MARKER_32
+    || readUint16(archive, at + CENTRAL_RECORD.diskNumberStart) === ZIP64_MARKER_16) {
+    throw zip64Refusal();
+  }
+  return next;
+}
+
+/**
+ * The entries of the checked records, with their paths decoded from the names: as UTF-8 when
+ * flag bit 11 is set, otherwise as code page 437. Both agree on ASCII, so the paths of the
+ * ASCII names, nearly all of them, are gathered and decoded in one go, and each path is a
+ * piece of that one text. Entries of one folder that follow each other share the one text
+ * of their folder's path.
+ */
+function entriesOf(archive: Uint8Array, records: number[], namesBound: number): ZipEntry[] {
+  const gathered = gatherAsciiPaths(archive, records, namesBound);
+  const text = utf8.decode(gathered.bytes);
+  const entries = new Array<ZipEntry>(records.length);
+  let previous = -1;
+  let folder = '/';
+  for (let position = 0; position < records.length; position++) {
+    const start = gathered.starts[position]!;
+    if (start < 0) {
+      entries[position] = entryBeyondAscii(archive, records[position]!);
+      continue;
+    }
+    const folderEnd = gathered.folderEnds[position]!;
+    if (previous < 0 || !sameBytes(gathered.bytes, gathered.starts[previous]!, gathered.folderEnds[previous]!, start, folderEnd)) {
+      folder = folderEnd === start ? '/' : text.substring(start, folderEnd);
+    }
+    previous = position;
+    const path = text.substring(start, gathered.ends[position]!);
+    entries[position] = new ZipEntry(archive, records[position]!, path, folder, gathered.directories[position] === 1);
+  }
+  return entries;
+}
+
+/** The paths of the ASCII names, one after another; where each lies, with -1 as the start of a name beyond ASCII. */
+interface GatheredPaths {
+  readonly bytes: Uint8Array;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+  /** Where the path of the folder holding each entry ends: at its path's last "/". */
+  readonly folderEnds: Int32Array;
+  /** 1 for a name with a closing "/", which its path leaves out. */
+  readonly directories: Uint8Array;
+}
+
+function gatherAsciiPaths(archive: Uint8Array, records: number[], namesBound: number): GatheredPaths {
+  const count = records.length;
+  // One "/" in front of each name.
+  const bytes = new Uint8Array(count + namesBound);
+  const starts = new Int32Array(count);
+  const ends = new Int32Array(count);
+  const folderEnds = new Int32Array(count);
+  const directories = new Uint8Array(count);
+  let used = 0;
+  for (let position = 0; position < count; position++) {
+    const nameStart = records[position]! + CENTRAL_RECORD.length;
+    const nameEnd = nameStart + readUint16(archive, records[position]! + CENTRAL_RECORD.nameLength);
+    const start = used;
+    bytes[used++] = SLASH;
+    let allBits = 0;
+    for (let at = nameStart; at < nameEnd; at++) {
+      allBits |= archive[at]!;
+      bytes[used++] = archive[at]!;
+    }
+    if (allBits >= ASCII_LIMIT) {
+      used = start;
+      starts[position] = -1;
+      continue;
+    }
+    directories[position] = used > start + 1 && bytes[used - 1] === SLASH ? 1 : 0;
+    let folderEnd = used - directories[position]! - 1;
+    while (bytes[folderEnd] !== SLASH) folderEnd--;
+    starts[position] = start;
+    ends[position] = used - directories[position]!;
+    folderEnds[position] = folderEnd;
+  }
+  return { bytes: bytes.subarray(0, used), starts, ends, folderEnds, directories };
+}
+
+function entryBeyondAscii(archive: Uint8Array, record: number): ZipEntry {
+  const nameStart = record + CENTRAL_RECORD.length;
+  const bytes = archive.subarray(nameStart, nameStart + readUint16(archive, record + CENTRAL_RECORD.nameLength));
+  const utf8Name = (readUint16(archive, record + CENTRAL_RECORD.flags) & UTF8_NAME_FLAG) !== 0;
+  const name = utf8Name ? utf8.decode(bytes) : decodeCp437(bytes);
+  const isDirectory = name.endsWith('/');
+  const path = '/' + (isDirectory ? name.slice(0, -1) : name);
+  return new ZipEntry(archive, record, path, parentOf(path), isDirectory);
+}
+
+function sameBytes(bytes: Uint8Array, aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {
+  if (aEnd - aStart !== bEnd - bStart) return false;
+  for (let i = aEnd - aStart - 1; i >= 0; i--) if (bytes[aStart + i] !== bytes[bStart + i]) return false;
+  return true;
+}

@@ -1,0 +1,188 @@
+// The read-only ZIP drive: a drive over the bytes of one archive, in place. Creating it
+// reads only the end record and the central directory; an entry's data is produced when a
+// file is opened, never for metadata, listings or existence checks.
+
+import { FileSystemError } from '../core/errors.ts';
+import { BaseDrive, S_IFREG, Stats, openModeRules, type OpenFile } from '../core/drive.ts';
+import { BufferedFile } from '../core/bufferedFile.ts';
+import { listingOrder } from '../core/listingOrder.ts';
+import { parentOf } from '../core/paths.ts';
+import { readCentralDirectory, type ZipEntry } from './zipArchive.ts';
+
+export { ZipEntry } from './zipArchive.ts';
+
+/** Read and execute for everyone: the archive's files are the guest's programs. */
+const PERMISSIONS = 0o555;
+const FOLDER_SIZE = 4096;
+/** A path with an empty, "." or ".." part, which no normalised path can name. */
+const ABNORMAL_PATH = /\/(\.{0,2})(?=\/|$)/;
+
+class Folder {
+  /** The paths of what the folder holds, in central-directory order. */
+  readonly children: string[] = [];
+
+  /** `entry` is the directory entry that names this folder; null for a folder that names only imply. */
+  constructor(public entry: ZipEntry | null) {}
+}
+
+/** A file is found as its entry itself. */
+type IndexNode = ZipEntry | Folder;
+
+/** Creates the drive once the whole central directory is in the path index; fails on an archive it cannot read. */
+export async function createZipDrive(bytes: Uint8Array): Promise<ZipDrive> {
+  return new ZipDrive(readCentralDirectory(bytes));
+}
+
+export class ZipDrive extends BaseDrive {
+  readonly readOnly = true;
+  private readonly index = new Map<string, IndexNode>([['/', new Folder(null)]]);
+  /** The folder found last while the index is built, and its path. */
+  private lastFolderPath: string | null = null;
+  private lastFolder: Folder | null = null;
+
+  constructor(private readonly entries: readonly ZipEntry[]) {
+    super();
+    for (const entry of entries) this.place(entry);
+  }
+
+  entryCount(): number {
+    return this.entries.length;
+  }
+
+  /** The entry at a position in central-directory order, 0 to entryCount() - 1. */
+  entryAt(position: number): ZipEntry {
+    const entry = this.entries[position];
+    if (entry === undefined) throw new FileSystemError('EINVAL', `The archive has no entry at position ${position}.`);
+    return entry;
+  }
+
+  /** The entry that holds a path; ENOENT for a path not in the index or a folder that only names imply. */
+  entryByPath(path: string): ZipEntry {
+    const node = this.index.get(path);
+    const entry = node instanceof Folder ? node.entry : node;
+    if (entry === null || entry === undefined) throw FileSystemError.of('ENOENT', path);
+    return entry;
+  }
+
+  stat(path: string): Stats {
+    const node = this.nodeAt(path);
+    const now = Date.now();
+    if (node instanceof Folder) return Stats.directory(FOLDER_SIZE, PERMISSIONS, now);
+    return new Stats(S_IFREG | PERMISSIONS, node.uncompressedSize, now, node.modifiedMs, now);
+  }
+
+  exists(path: string): boolean {
+    return this.index.has(path);
+  }
+
+  readdir(path: string): string[] {
+    const node = this.nodeAt(path);
+    if (!(node instanceof Folder)) throw FileSystemError.of('ENOTDIR', path);
+    const cut = path === '/' ? 1 : path.length + 1;
+    return listingOrder(node.children.map((child) => child.slice(cut)));
+  }
+
+  /** Opens for reading with one data request; the file serves every read from that data, copying out. */
+  open(path: string, flag: string, _mode: number): OpenFile {
+    const rules = openModeRules(flag);
+    if (rules.writes) throw FileSystemError.of('EPERM', path);
+    const node = this.nodeAt(path);
+    if (node instanceof Folder) throw FileSystemError.of('EISDIR', path);
+    return new BufferedFile(path, rules, this.stat(path), node.data(), null);
+  }
+
+  writeFile(path: string, _data: Uint8Array, _flag: string, _mode: number): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  appendFile(path: string, _data: Uint8Array, _flag: string, _mode: number): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  truncate(path: string, _length: number): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  mkdir(path: string, _mode: number): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  rmdir(path: string): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  unlink(path: string): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  rename(from: string, _to: string): void {
+    throw FileSystemError.of('EPERM', from);
+  }
+
+  chmod(path: string, _mode: number): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  chown(path: string, _uid: number, _gid: number): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  utimes(path: string, _atimeMs: number, _mtimeMs: number): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  link(_existing: string, newPath: string): void {
+    throw FileSystemError.of('EPERM', newPath);
+  }
+
+  symlink(_target: string, path: string): void {
+    throw FileSystemError.of('EPERM', path);
+  }
+
+  private nodeAt(path: string): IndexNode {
+    const node = this.index.get(path);
+    if (node === undefined) throw FileSystemError.of('ENOENT', path);
+    return node;
+  }
+
+  /**
+   * Puts an entry under its path unless something holds the path already: the first taker
+   * keeps a path, and nothing below a file is found. An entry named with an empty, "." or
+   * ".." part is counted and reachable by position, but not by path.
+   */
+  private place(entry: ZipEntry): void {
+    const path = entry.path;
+    if (ABNORMAL_PATH.test(path)) return;
+    const holder = this.index.get(path);
+    if (holder !== undefined) {
+      // A directory entry gives its name to a folder that earlier names implied.
+      if (holder instanceof Folder && holder.entry === null && entry.isDirectory) holder.entry = entry;
+      return;
+    }
+    const parent = this.folderOf(entry);
+    if (parent === null) return;
+    this.index.set(path, entry.isDirectory ? new Folder(entry) : entry);
+    parent.children.push(path);
+  }
+
+  /** The folder that holds an entry; entries of one folder come one after another and share its path text. */
+  private folderOf(entry: ZipEntry): Folder | null {
+    if (entry.folder !== this.lastFolderPath) {
+      this.lastFolderPath = entry.folder;
+      this.lastFolder = this.folderFor(entry.folder);
+    }
+    return this.lastFolder;
+  }
+
+  /** The folder at a path, made (with its parents) when names only imply it; null below a file. */
+  private folderFor(path: string): Folder | null {
+    const found = this.index.get(path);
+    if (found !== undefined) return found instanceof Folder ? found : null;
+    const parent = this.folderFor(parentOf(path));
+    if (parent === null) return null;
+    const folder = new Folder(null);
+    this.index.set(path, folder);
+    parent.children.push(path);
+    return folder;
+  }
+}

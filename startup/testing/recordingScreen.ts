@@ -1,0 +1,44 @@
+// A stand-in for the lab screen in Node tests: it records every call in order, and a tap on
+// its status label reaches the tap action only while the label takes taps, as on the real screen.
+
+import type { LifecycleScreen } from '../lifecycleScreen.ts';
+
+export class RecordingScreen implements LifecycleScreen {
+  /** "message <text>", "hide", "withdraw <text>", "size", "focus", "takes taps <yes|no>", "tap to desktop". */
+  readonly calls: string[] = [];
+  private takesTaps = false;
+  private tapAction: (() => void) | null = null;
+
+  showMessage(text: string): void {
+    this.calls.push(`message ${text}`);
+  }
+  hideStatus(): void {
+    this.calls.push('hide');
+  }
+  withdrawMessage(text: string): void {
+    this.calls.push(`withdraw ${text}`);
+  }
+  sizeDesktop(): void {
+    this.calls.push('size');
+  }
+  focusDesktop(): void {
+    this.calls.push('focus');
+  }
+  setStatusTakesTaps(takes: boolean): void {
+    this.takesTaps = takes;
+    this.calls.push(`takes taps ${takes ? 'yes' : 'no'}`);
+  }
+  onStatusTap(action: () => void): void {
+    this.tapAction = action;
+  }
+
+  /** A finger on the status label. */
+  tapStatus(): void {
+    if (this.takesTaps && this.tapAction !== null) this.tapAction();
+    else this.calls.push('tap to desktop');
+  }
+
+  messages(): string[] {
+    return this.calls.filter((c) => c.startsWith('message ')).map((c) => c.slice('message '.length));
+  }
+}
