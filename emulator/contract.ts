@@ -107,14 +107,30 @@ export interface FileView {
 
 /**
  * A file system attached inside the file view. Paths are relative to the mount point as
- * absolute paths ("/" is the mount point itself). Node operations work on paths; stream
- * operations on a handle the adapter returns from `open`. Failures are thrown as the view's
- * own errors (see FileView.errorFor); anything else thrown ends the emulator.
+ * absolute paths ("/" is the mount point itself). The adapter normalises every path itself
+ * and never leaves its mount point, whatever it is handed ("/../x" is "/x"). A path that
+ * closes with "/" (or whose last part is "." or "..") names a folder, as on Linux: ENOTDIR
+ * when a file is there, EISDIR where a file would be made. A part over 255 bytes of UTF-8,
+ * or a path over 4096 bytes, is ENAMETOOLONG.
+ *
+ * Node operations work on paths; stream operations on a handle the adapter returns from
+ * `open`. A handle stays on its file whatever becomes of the path, as a Linux descriptor
+ * does: every handle open on one file shares one content (a write through one is read
+ * through another at once); after an unlink the handles keep the content, which is gone
+ * when the last one closes; after a rename they follow the file to its new name; a rename
+ * over an open file leaves its handles on the old content. So an emulator's stream calls
+ * (read, write, size, fstat, ftruncate, close) should go by handle, not by path. A negative
+ * position or length is EINVAL; a file grows to at most the drives' largest file size, and
+ * a write or truncation past it is EFBIG.
+ *
+ * Failures are thrown as the view's own errors (see FileView.errorFor); anything else
+ * thrown ends the emulator.
  */
 export interface FileViewAdapter {
   // node operations
   lookup(path: string): FileViewStats;
   getattr(path: string): FileViewStats;
+  /** `size` cuts or extends the file, open handles included. */
   setattr(path: string, attributes: { mode?: number; size?: number; atimeMs?: number; mtimeMs?: number }): void;
   mknod(path: string, mode: number): void;
   rename(from: string, to: string): void;
@@ -127,5 +143,9 @@ export interface FileViewAdapter {
   write(handle: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
   /** Size of the open file, for seeking from the end. */
   size(handle: number): number;
+  /** Attributes of the open file, also once its path is unlinked or renamed. */
+  fstat(handle: number): FileViewStats;
+  /** Cuts or extends the open file (new bytes read as zero), also once its path is unlinked. */
+  ftruncate(handle: number, length: number): void;
   close(handle: number): void;
 }

@@ -133,6 +133,16 @@ describe('the bridge through the file view', () => {
     expect(text(drive.readFile('/root/f'))).toBe('abXYef');
   });
 
+  it('cuts a file and reads its attributes by its handle', () => {
+    const { view, drive } = bridged();
+    view.writeTextFile('/root/f', 'abcdef');
+    const stream = view.open('/root/f', O_RDWR);
+    view.ftruncate(stream, 3);
+    expect(view.fstat(stream)).toMatchObject({ mode: S_IFREG | 0o666, size: 3 });
+    view.close(stream);
+    expect(text(drive.readFile('/root/f'))).toBe('abc');
+  });
+
   it('renames, removes and changes size on the drive', () => {
     const { view, drive } = bridged();
     view.mkdir('/root/d');

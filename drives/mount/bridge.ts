@@ -148,7 +148,15 @@ export class FileViewBridge implements FileViewAdapter {
   }
 
   size(handle: number): number {
-    return this.answer(() => this.root.file(handle).stat().size);
+    return this.answer(() => this.root.fstat(handle).size);
+  }
+
+  fstat(handle: number): FileViewStats {
+    return this.answer(() => this.root.fstat(handle));
+  }
+
+  ftruncate(handle: number, length: number): void {
+    this.answer(() => this.root.ftruncate(handle, length));
   }
 
   close(handle: number): void {

@@ -151,6 +151,24 @@ describe('streams and open flags', () => {
     expect(failure(view, () => view.close({ path: '/f', flags: 0, position: 0 }))).toBe('EBADF');
   });
 
+  it('cuts, extends and reads the attributes of a file by its stream, also once it is unlinked', () => {
+    const view = new StandInFileView();
+    const stream = view.open('/f', O_RDWR | O_CREAT);
+    view.write(stream, bytes('abcdef'), 0, 6);
+    view.ftruncate(stream, 2);
+    view.unlink('/f');
+    view.ftruncate(stream, 4);
+    expect(view.fstat(stream)).toMatchObject({ mode: S_IFREG | 0o666, size: 4 });
+    const buffer = new Uint8Array(4);
+    expect(view.read(stream, buffer, 0, 4, 0)).toBe(4);
+    expect(buffer).toEqual(new Uint8Array([97, 98, 0, 0]));
+    expect(failure(view, () => view.ftruncate(stream, -1))).toBe('EINVAL');
+    view.writeTextFile('/g', 'x');
+    const reading = view.open('/g', 0);
+    expect(failure(view, () => view.ftruncate(reading, 0))).toBe('EINVAL');
+    expect(view.fstat(view.open('/', 0)).mode & S_IFMT).toBe(S_IFDIR);
+  });
+
   it('opens a folder only for reading, and O_DIRECTORY only on a folder', () => {
     const view = new StandInFileView();
     view.mkdir('/d');

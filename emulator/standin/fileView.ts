@@ -186,6 +186,20 @@ export class StandInFileView implements FileView {
     return isViewError(value);
   }
 
+  /** Attributes of an open stream's file, also once its path is unlinked or renamed. */
+  fstat(stream: FileViewStream): FileViewStats {
+    const open = ownStream(stream);
+    return open.handle === null ? this.stat(open.path) : open.system.fstat(open.handle);
+  }
+
+  /** Cuts or extends an open stream's file; a stream that cannot write is EINVAL, as on Linux. */
+  ftruncate(stream: FileViewStream, length: number): void {
+    const open = ownStream(stream);
+    if (!Number.isInteger(length) || length < 0) throw viewError('EINVAL');
+    if ((open.flags & O_ACCMODE) === REFUSED_ACCESS.write) throw viewError('EINVAL');
+    open.system.ftruncate(contentHandle(open), length);
+  }
+
   /** The size of an open stream's file, for seeking from its end. */
   streamSize(stream: FileViewStream): number {
     const open = ownStream(stream);

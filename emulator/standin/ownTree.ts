@@ -131,6 +131,14 @@ export class OwnTree implements FileViewAdapter {
     return this.handle(handle).file.length;
   }
 
+  fstat(handle: number): FileViewStats {
+    return this.handle(handle).file.stats;
+  }
+
+  ftruncate(handle: number, length: number): void {
+    resize(this.handle(handle).file, length);
+  }
+
   close(handle: number): void {
     this.handle(handle);
     this.handles.delete(handle);
