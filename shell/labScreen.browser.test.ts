@@ -98,6 +98,25 @@ describe('the lab screen', () => {
     expect(await readScreen(page)).toMatchObject({ canvas: { width: 412, height: 309 }, buffer: { width: 800, height: 600 } });
   });
 
+  // What a video-mode setting may do to the inline size while the buffer stays as it is.
+  it.each([
+    ['removes the inline size', 'canvas.style.removeProperty("width"); canvas.style.removeProperty("height")'],
+    ['sets the buffer size inline', 'canvas.style.setProperty("width", "1024px", "important"); canvas.style.setProperty("height", "768px", "important")'],
+    ['sets a plain inline size', 'canvas.style.width = "1024px"; canvas.style.height = "768px"'],
+  ])('re-fits before the next frame when the emulator %s', async (_, change) => {
+    const sizeInNextFrame = await page.evaluate(
+      (code) =>
+        new Promise<string[]>((done) => {
+          const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+          new Function('canvas', code)(canvas);
+          requestAnimationFrame(() => done([canvas.style.width, canvas.style.height, canvas.style.getPropertyPriority('width')]));
+        }),
+      change,
+    );
+    expect(sizeInNextFrame).toEqual(['412px', '309px', 'important']);
+    expect(await readScreen(page)).toMatchObject({ canvas: { width: 412, height: 309 } });
+  });
+
   it('keeps the zoom through a change of size, re-fitting at twice the fit with the offsets limited to the new range', async () => {
     await resizeScrollView(800, 600);
     await page.tap('#zoom');

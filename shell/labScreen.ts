@@ -42,6 +42,7 @@ export function findLabElements(document: Document): LabElements {
 }
 
 const TAKES_TAPS_CLASS = 'takes-taps';
+const IMPORTANT = 'important';
 
 interface Offsets {
   readonly left: number;
@@ -80,11 +81,22 @@ class DomLabScreen implements LabScreen {
     const viewport = this.viewport;
     const kept = this.keptOffsets();
     const { width, height } = fitDesktop(viewport.clientWidth, viewport.clientHeight, this.zoomed);
-    // Above every layout rule of the page: the layout never stretches or shrinks the desktop.
-    this.canvas.style.setProperty('width', `${width}px`, 'important');
-    this.canvas.style.setProperty('height', `${height}px`, 'important');
+    this.setDisplayedSize('width', width);
+    this.setDisplayedSize('height', height);
     if (kept.left !== viewport.scrollLeft || kept.top !== viewport.scrollTop) viewport.scrollTo(kept.left, kept.top);
     this.rememberOffsets();
+  }
+
+  /**
+   * Above every layout rule of the page: the layout never stretches or shrinks the desktop. A
+   * size already in place is left alone, so that the style observer's own re-fit changes nothing
+   * and is not observed again.
+   */
+  private setDisplayedSize(side: 'width' | 'height', pixels: number): void {
+    const { style } = this.canvas;
+    const value = `${pixels}px`;
+    if (style.getPropertyValue(side) === value && style.getPropertyPriority(side) === IMPORTANT) return;
+    style.setProperty(side, value, IMPORTANT);
   }
 
   /**
@@ -121,14 +133,16 @@ class DomLabScreen implements LabScreen {
 
 /**
  * Builds the screen and fits the desktop at once, then again whenever the scroll view changes
- * size and whenever the drawing buffer's width or height is set. The emulator sets those
- * through the canvas's reflected attributes, so an attribute observer sees every change; its
+ * size, whenever the drawing buffer's width or height is set, and whenever anything else
+ * changes the desktop's inline style. The emulator sets the buffer through the canvas's
+ * reflected attributes, and its video-mode setting may rewrite or remove the inline size
+ * (leaving the attributes as they were), so an attribute observer sees every change; its
  * callback runs once the step that made the change has finished, before the next frame.
  */
 export function buildLabScreen(elements: LabElements): LabScreen {
   const screen = new DomLabScreen(elements);
   screen.sizeDesktop();
   new ResizeObserver(() => screen.sizeDesktop()).observe(elements.viewport);
-  new MutationObserver(() => screen.sizeDesktop()).observe(elements.canvas, { attributeFilter: ['width', 'height'] });
+  new MutationObserver(() => screen.sizeDesktop()).observe(elements.canvas, { attributeFilter: ['width', 'height', 'style'] });
   return screen;
 }
