@@ -3,7 +3,7 @@
 // doing the same in a folder on tmpfs; and the whole drive assembly against reading its three
 // assets alone, on the generated archive and on the large one.
 
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { O_CREAT, O_TRUNC, O_WRONLY, type FileView } from '../emulator/contract.ts';
 import { readAsset } from '../drives/assets/assets.ts';
@@ -11,7 +11,7 @@ import { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkSto
 import { generateAssets } from '../generator/generate.ts';
 import type { AssetReader } from '../platform/ports.ts';
 import { assemble, assetsWithSystemArchive, LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
-import { medianMs, operationsPerSecond, type Figure } from './harness.ts';
+import { compareRates, compareTimes, type Figure } from './harness.ts';
 
 const BLOCK = 4096;
 /** A lower file of the system archive, behind the read cache, and a lower folder of it. */
@@ -20,21 +20,34 @@ const LOWER_FOLDER = 'usr/lib/wine';
 /** A file of the program-changes store's mirror. */
 const MIRROR_FILE = 'files/bench/read.bin';
 const NEW_FILES_FOLDER = 'files/bench/new';
-const CREATE_BATCH = 1000;
-const ASSEMBLY_RUNS = 5;
+/** Files a sample of the create row: the stores write them back between samples. */
+const CREATE_BATCH = 2000;
+/** Files of the write-back figure, each written back before its sample ends. */
+const WRITE_BACK_FILES = 12_000;
+const WRITE_BACK_ROUNDS = 7;
 const TMPFS = '/dev/shm';
 
 const flushed = (stores: SavedWorkStores) => Promise.all([stores.desktop.flush(), stores.programChanges.flush()]);
 
-/** The four kinds of call, each on a tree under `top` through one file-system interface. */
+/** The calls of one file-system interface, each on a path under its top folder. */
 interface FileCalls {
   attributes(path: string): void;
   readBlock(path: string, buffer: Uint8Array): void;
   writeNew(path: string, block: Uint8Array): void;
+  /** The same, durable before it returns where the interface can say so. */
+  writeNewDurably(path: string, block: Uint8Array): void;
   list(path: string): void;
+  remove(path: string): void;
+  /** Until what the calls changed is stored. */
+  settled(): Promise<unknown>;
 }
 
-function viewCalls(files: FileView): FileCalls {
+function viewCalls(files: FileView, stores: SavedWorkStores): FileCalls {
+  const writeNew = (path: string, block: Uint8Array) => {
+    const stream = files.open(path, O_WRONLY | O_CREAT | O_TRUNC, 0o644);
+    files.write(stream, block, 0, BLOCK, 0);
+    files.close(stream);
+  };
   return {
     attributes: (path) => files.stat(path),
     readBlock: (path, buffer) => {
@@ -42,12 +55,12 @@ function viewCalls(files: FileView): FileCalls {
       files.read(stream, buffer, 0, BLOCK, 0);
       files.close(stream);
     },
-    writeNew: (path, block) => {
-      const stream = files.open(path, O_WRONLY | O_CREAT | O_TRUNC, 0o644);
-      files.write(stream, block, 0, BLOCK, 0);
-      files.close(stream);
-    },
+    writeNew,
+    // The store's write-back is the durable part: `settled` waits for it.
+    writeNewDurably: writeNew,
     list: (path) => files.readdir(path),
+    remove: (path) => files.unlink(path),
+    settled: () => flushed(stores),
   };
 }
 
@@ -63,23 +76,87 @@ const nodeCalls: FileCalls = {
     writeSync(descriptor, block, 0, BLOCK, 0);
     closeSync(descriptor);
   },
+  writeNewDurably: (path, block) => {
+    const descriptor = openSync(path, 'w', 0o644);
+    writeSync(descriptor, block, 0, BLOCK, 0);
+    fsyncSync(descriptor);
+    closeSync(descriptor);
+  },
   list: (path) => readdirSync(path),
+  remove: (path) => unlinkSync(path),
+  settled: () => Promise.resolve(),
 };
 
-/** Operations per second of each call, under `base/top` ("/root" in the view, a tmpfs folder for Node). */
-async function callRates(calls: FileCalls, top: string) {
+/** One side of a comparison: the calls and the top folder they work under. */
+interface Side {
+  readonly calls: FileCalls;
+  readonly top: string;
+}
+
+/**
+ * New files under `side`'s top, named afresh for every call so that every call creates; between
+ * samples they are stored, then removed, so that every sample starts from the same folder.
+ */
+function newFiles(side: Side, write: (calls: FileCalls, path: string) => void) {
+  const made: string[] = [];
+  let next = 0;
+  return {
+    create: () => {
+      const path = `${side.top}/${NEW_FILES_FOLDER}/${next++}`;
+      write(side.calls, path);
+      made.push(path);
+    },
+    async settle() {
+      await side.calls.settled();
+      for (const path of made.splice(0)) side.calls.remove(path);
+      await side.calls.settled();
+    },
+  };
+}
+
+const GUEST_CALLS = 'Node fs on tmpfs';
+
+async function callFigures(ours: Side, node: Side): Promise<Figure[]> {
   const buffer = new Uint8Array(BLOCK);
   const block = new Uint8Array(BLOCK).fill(7);
-  let created = 0;
-  return {
-    attributes: await operationsPerSecond(() => calls.attributes(`${top}/base/${LOWER_FILE}`)),
-    readMirror: await operationsPerSecond(() => calls.readBlock(`${top}/${MIRROR_FILE}`, buffer)),
-    readLower: await operationsPerSecond(() => calls.readBlock(`${top}/base/${LOWER_FILE}`, buffer)),
-    list: await operationsPerSecond(() => calls.list(`${top}/base/${LOWER_FOLDER}`)),
-    // New names every time, so every call creates; last, so that the stores' background
-    // writing of these files cannot slow the other figures.
-    create: await operationsPerSecond(() => calls.writeNew(`${top}/${NEW_FILES_FOLDER}/${created++}`, block), CREATE_BATCH),
+  const rate = (figure: string, call: (side: Side) => void) =>
+    compareRates({ figure: `guest ${figure} through the bridge`, referenceName: GUEST_CALLS, goal: { atLeast: 1 } }, () => call(ours), () => call(node));
+  const creating = (side: Side) => {
+    const files = newFiles(side, (calls, path) => calls.writeNew(path, block));
+    return { run: files.create, settle: files.settle, calls: CREATE_BATCH };
   };
+  const writingBack = (side: Side) => {
+    const files = newFiles(side, (calls, path) => calls.writeNewDurably(path, block));
+    return {
+      run: async () => {
+        for (let i = 0; i < WRITE_BACK_FILES; i++) files.create();
+        await side.calls.settled();
+      },
+      settle: files.settle,
+      calls: 1,
+    };
+  };
+  return [
+    await rate('attributes of a lower file', ({ calls, top }) => calls.attributes(`${top}/base/${LOWER_FILE}`)),
+    await rate('open + read 4 KiB + close, store mirror', ({ calls, top }) => calls.readBlock(`${top}/${MIRROR_FILE}`, buffer)),
+    await rate('open + read 4 KiB + close, lower file', ({ calls, top }) => calls.readBlock(`${top}/base/${LOWER_FILE}`, buffer)),
+    await rate('directory listing, lower folder', ({ calls, top }) => calls.list(`${top}/base/${LOWER_FOLDER}`)),
+    await compareRates(
+      { figure: 'guest create + write 4 KiB + close through the bridge', referenceName: GUEST_CALLS, goal: { atLeast: 1 } },
+      creating(ours),
+      creating(node),
+    ),
+    await compareTimes(
+      {
+        figure: `guest create + write 4 KiB + close of ${WRITE_BACK_FILES} files until flush() resolves`,
+        referenceName: 'Node fs on tmpfs, fsync each',
+        note: 'fake-indexeddb holds its data in memory, so the reference writes to tmpfs, where fsync costs only the call; no goal yet',
+      },
+      writingBack(ours),
+      writingBack(node),
+      { rounds: WRITE_BACK_ROUNDS },
+    ),
+  ];
 }
 
 /** The same tree shape on tmpfs: the lower file and folder copied, the mirror file written. */
@@ -96,23 +173,27 @@ function tmpfsTree(files: FileView): string {
   return top;
 }
 
-/** Median time of the assembly alone; the stores' background writing is let finish outside the timing. */
-async function assemblyMs(readAssets: AssetReader): Promise<number> {
-  const times: number[] = [];
-  await flushed((await assemble(readAssets)).stores);
-  for (let run = 0; run < ASSEMBLY_RUNS; run++) {
-    const start = performance.now();
-    const { stores } = await assemble(readAssets);
-    times.push(performance.now() - start);
-    await flushed(stores);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+/** The assembly alone: the stores' background writing is let finish outside the timing. */
+function assembling(readAssets: AssetReader) {
+  const started: SavedWorkStores[] = [];
+  return {
+    run: async () => started.push((await assemble(readAssets)).stores),
+    settle: () => Promise.all(started.splice(0).map(flushed)),
+  };
 }
 
 async function readThreeAssets(readAssets: AssetReader): Promise<void> {
   await Promise.all([readAsset(readAssets, SYSTEM_ARCHIVE), readAsset(readAssets, SIMULATOR_PACKAGE)]);
   await readAsset(readAssets, STOCKROOM_ARCHIVE);
+}
+
+/** No goal in Node: the start-up rows in Chromium carry the goals, measured where users wait. */
+function assemblyFigure(label: string, readAssets: AssetReader, note: string): Promise<Figure> {
+  return compareTimes(
+    { figure: `mountDesktop (${label})`, referenceName: 'reading the three assets', note },
+    assembling(readAssets),
+    () => readThreeAssets(readAssets),
+  );
 }
 
 export default async function bridgeBenchmark(): Promise<Figure[]> {
@@ -126,39 +207,16 @@ export default async function bridgeBenchmark(): Promise<Figure[]> {
   files.writeFile(`/root/${MIRROR_FILE}`, new Uint8Array(BLOCK).fill(1));
   await flushed(stores);
   const top = tmpfsTree(files);
-  const ours = await callRates(viewCalls(files), '/root');
-  const node = await callRates(nodeCalls, top);
+  const calls = await callFigures({ calls: viewCalls(files, stores), top: '/root' }, { calls: nodeCalls, top });
   rmSync(top, { recursive: true, force: true });
-  await flushed(stores);
-
-  const rate = (figure: string, key: keyof typeof ours): Figure => ({
-    figure: `guest ${figure} through the bridge`,
-    ours: ours[key],
-    referenceName: 'Node fs on tmpfs',
-    reference: node[key],
-    unit: 'ops/s',
-    goal: { atLeast: 1 },
-  });
-  const assembly = (figure: string, mounted: number, read: number): Figure => ({
-    figure: `mountDesktop (${figure})`,
-    ours: mounted,
-    referenceName: 'reading the three assets',
-    reference: read,
-    unit: 'ms',
-    goal: { atMost: 1.3 },
-  });
-  const plainMounted = await assemblyMs(plain);
-  const plainRead = await medianMs(() => readThreeAssets(plain), ASSEMBLY_RUNS);
-  const largeMounted = await assemblyMs(large);
-  const largeRead = await medianMs(() => readThreeAssets(large), ASSEMBLY_RUNS);
 
   return [
-    rate('attributes of a lower file', 'attributes'),
-    rate('open + read 4 KiB + close, store mirror', 'readMirror'),
-    rate('open + read 4 KiB + close, lower file', 'readLower'),
-    rate('create + write 4 KiB + close', 'create'),
-    rate('directory listing, lower folder', 'list'),
-    assembly('generated assets', plainMounted, plainRead),
-    assembly('large system archive', largeMounted, largeRead),
+    ...calls,
+    await assemblyFigure(
+      'generated assets',
+      plain,
+      'no goal: the reference reads 9 MB from the page cache in about 2 ms, while the lab disk alone copies each of its 2,101 files once, as it must',
+    ),
+    await assemblyFigure('large system archive', large, 'no goal here: the start-up rows in Chromium carry it'),
   ];
 }

@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { medianMs, type Figure } from './harness.ts';
+import { compareTimes, type Figure } from './harness.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
 import { createLabDisk } from '../drives/labDisk/labDisk.ts';
 import { createZipDrive } from '../drives/zip/zipDrive.ts';
@@ -13,7 +13,11 @@ export default async function labDiskBenchmark(): Promise<Figure[]> {
   await generateAssets();
   const bytes = new Uint8Array(readFileSync(join(DEFAULT_ASSET_FOLDER, 'simulator.pack')));
   const stockroom = await createZipDrive(new Uint8Array(readFileSync(join(DEFAULT_ASSET_FOLDER, 'reagent-library-33.zip'))));
-  const build = await medianMs(() => createLabDisk(bytes, stockroom, new DriveRoot()));
-  const copy = await medianMs(() => bytes.slice());
-  return [{ figure: 'build the lab disk from the simulator package', ours: build, referenceName: 'copy of the package bytes', reference: copy, unit: 'ms' }];
+  return [
+    await compareTimes(
+      { figure: 'build the lab disk from the simulator package', referenceName: 'copy of the package bytes', note: 'no goal: the copy is the floor, not a rival' },
+      () => createLabDisk(bytes, stockroom, new DriveRoot()),
+      () => bytes.slice(),
+    ),
+  ];
 }

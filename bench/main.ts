@@ -1,15 +1,20 @@
-// `npm run bench`: runs every `*.bench.ts` module in this folder and prints one table.
-// `npm run bench -- zip` runs only the modules whose file name contains "zip". Each module runs
-// in a fresh process, so that one benchmark's heap and compiled code do not skew the next.
+// `npm run bench`: runs every `*.bench.ts` module in this folder and prints one table, headed by
+// the date and the machine. `npm run bench -- zip` runs only the modules whose file name contains
+// "zip". Each module runs in a fresh process, so that one benchmark's heap and compiled code do
+// not skew the next, with the collector exposed, so that each timed sample starts without the
+// garbage of the one before.
 
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { goalMet, goalText, ratio, type Figure } from './harness.ts';
+import { goalMet, goalText, type Figure } from './harness.ts';
+import { findChromium } from '../tests/browser.ts';
 
 const folder = dirname(fileURLToPath(import.meta.url));
 const filter = process.argv[2] ?? '';
+const MODULE_RUNNER = join(folder, 'runModule.ts');
 
 function format(value: number): string {
   if (!Number.isFinite(value)) return String(value);
@@ -20,21 +25,39 @@ function row(cells: string[]): string {
   return `| ${cells.join(' | ')} |`;
 }
 
-const MODULE_RUNNER = join(folder, 'runModule.ts');
-
-const figures: Figure[] = [];
-for (const file of readdirSync(folder).filter((f) => f.endsWith('.bench.ts') && f.includes(filter)).sort()) {
+function runModule(file: string): Figure[] {
   process.stderr.write(`running ${file}\n`);
-  const output = execFileSync(process.execPath, ['--import', 'tsx', MODULE_RUNNER, join(folder, file)], {
+  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', MODULE_RUNNER, join(folder, file)], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 16 * 1024 * 1024,
   });
-  figures.push(...(JSON.parse(output.trim().split('\n').at(-1)!) as Figure[]));
+  return JSON.parse(output.trim().split('\n').at(-1)!) as Figure[];
 }
 
-console.log(row(['figure', 'ours', 'reference', 'ratio', 'goal', 'met']));
-console.log(row(['---', '---', '---', '---', '---', '---']));
+/** "2026-12-24, 15 × AMD EPYC …, Debian 12.8, Node v20.20.0, Chromium 156.0…". */
+function machine(): string {
+  const processors = cpus();
+  const debian = readFileSync('/etc/debian_version', 'utf8').trim();
+  let chromium = 'no Chromium';
+  try {
+    chromium = execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    // The table is still worth printing without the browser's version.
+  }
+  const date = new Date().toISOString().slice(0, 10);
+  return `${date}, ${processors.length} × ${processors[0]?.model.trim() ?? 'unknown processor'}, Debian ${debian}, Node ${process.version}, ${chromium}`;
+}
+
+const files = readdirSync(folder).filter((f) => f.endsWith('.bench.ts') && f.includes(filter)).sort();
+const figures = files.flatMap(runModule);
+
+console.log(`Measured ${machine()}; ratios are the median of interleaved rounds, with their range.`);
+console.log();
+console.log(row(['figure', 'ours', 'reference', 'ratio [range]', 'goal', 'met', 'note']));
+console.log(row(['---', '---', '---', '---', '---', '---', '---']));
 for (const f of figures) {
-  console.log(row([f.figure, `${format(f.ours)} ${f.unit}`, `${f.referenceName}: ${format(f.reference)} ${f.unit}`, `${format(ratio(f))}×`, goalText(f), goalMet(f)]));
+  const ratio = `${format(f.ratio.median)}× [${format(f.ratio.min)}–${format(f.ratio.max)}]`;
+  const reference = `${f.referenceName}: ${format(f.reference)} ${f.unit}`;
+  console.log(row([f.figure, `${format(f.ours)} ${f.unit}`, reference, ratio, goalText(f), goalMet(f), f.note ?? '']));
 }

@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { operationsPerSecond, type Figure } from './harness.ts';
+import { compareTimes, type Figure } from './harness.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
 import type { Drive } from '../drives/core/drive.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
@@ -16,9 +16,6 @@ import { RecordingLog } from '../platform/nodePorts.ts';
 
 const FOLDERS = ['/windows', '/windows/system32', '/program', '/program/data'];
 const FILES_PER_FOLDER = 100;
-const NANOSECONDS_PER_SECOND = 1e9;
-/** Calls a timed batch: enough that one batch lasts milliseconds, not the microseconds a pause skews. */
-const BATCH = 200_000;
 
 /** Every file path of a drive, depth first. */
 function filePaths(drive: Drive, directory = '/'): string[] {
@@ -57,16 +54,11 @@ async function statFigure(figure: string, lower: Drive): Promise<Figure> {
   await overlay.initialize();
   let next = 0;
   const path = () => paths[next++ % paths.length]!;
-  const overlayRate = await operationsPerSecond(() => overlay.stat(path()), BATCH, 7);
-  const lowerRate = await operationsPerSecond(() => lower.stat(path()), BATCH, 7);
-  return {
-    figure,
-    ours: NANOSECONDS_PER_SECOND / overlayRate,
-    referenceName: 'the lower drive itself',
-    reference: NANOSECONDS_PER_SECOND / lowerRate,
-    unit: 'ns',
-    goal: { atMost: 2 },
-  };
+  return compareTimes(
+    { figure, referenceName: 'the lower drive itself', unit: 'ns', goal: { atMost: 2 } },
+    () => overlay.stat(path()),
+    () => lower.stat(path()),
+  );
 }
 
 export default async function overlayBenchmark(): Promise<Figure[]> {

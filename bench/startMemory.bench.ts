@@ -6,10 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { CACHE_BUDGET } from '../drives/zip/archiveCache.ts';
 import { generateAssets } from '../generator/generate.ts';
 import { LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
-import type { Figure } from './harness.ts';
+import { figureOf, type Figure, type Round } from './harness.ts';
 
 const MiB = 1024 * 1024;
-const RUNS = 3;
+const RUNS = 5;
 const CHILD = fileURLToPath(new URL('./startMemoryChild.ts', import.meta.url));
 
 interface StartMemory {
@@ -18,14 +18,11 @@ interface StartMemory {
   readonly labDiskBytes: number;
 }
 
-function measureStart(systemArchive: string): StartMemory {
-  const runs: StartMemory[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD, systemArchive], { encoding: 'utf8' });
-    runs.push(JSON.parse(output.trim().split('\n').at(-1)!) as StartMemory);
-  }
-  runs.sort((a, b) => a.grown - b.grown);
-  return runs[Math.floor(RUNS / 2)]!;
+/** One start in a fresh process: its growth against what it must hold, in MiB. */
+function measureStart(systemArchive: string): Round {
+  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD, systemArchive], { encoding: 'utf8' });
+  const memory = JSON.parse(output.trim().split('\n').at(-1)!) as StartMemory;
+  return { ours: memory.grown / MiB, reference: (memory.assetBytes + memory.labDiskBytes + CACHE_BUDGET) / MiB };
 }
 
 export default async function startMemoryBenchmark(): Promise<Figure[]> {
@@ -33,15 +30,11 @@ export default async function startMemoryBenchmark(): Promise<Figure[]> {
   return [
     ['default assets', 'desktop.zip'],
     ['large system archive', LARGE_SYSTEM_ARCHIVE],
-  ].map(([label, archive]) => {
-    const memory = measureStart(archive!);
-    return {
-      figure: `peak memory of a full start (${label})`,
-      ours: memory.grown / MiB,
-      referenceName: 'assets + lab disk + 48 MiB cache',
-      reference: (memory.assetBytes + memory.labDiskBytes + CACHE_BUDGET) / MiB,
-      unit: 'MiB',
-      goal: { atMost: 1 },
-    };
-  });
+  ].map(([label, archive]) =>
+    figureOf(
+      { figure: `peak memory of a full start (${label})`, referenceName: 'assets + lab disk + 48 MiB cache', goal: { atMost: 1 } },
+      'MiB',
+      Array.from({ length: RUNS }, () => measureStart(archive!)),
+    ),
+  );
 }

@@ -4,7 +4,7 @@
 //   put transactions of the same bytes, one after another.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { medianMs, type Figure } from './harness.ts';
+import { compareTimes, type Figure } from './harness.ts';
 import { BENCH_STORE as NAME, content, done, request, storeOpeningFigures } from './storeOpening.ts';
 import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { persistent } from '../drives/store/store.ts';
@@ -17,27 +17,27 @@ const opening = () => storeOpeningFigures(new IDBFactory(), { timer: realTimer, 
 async function writing(): Promise<Figure[]> {
   const factory = new IDBFactory();
   const store = await persistent(NAME, { databases: indexedDbDatabases(factory), timer: realTimer, log: new RecordingLog() });
-  let run = 0;
-  const ours = await medianMs(async () => {
-    const folder = `/run${run++}`;
-    store.mkdir(folder, 0o755);
-    for (let i = 0; i < WRITTEN_FILES; i++) store.writeFile(`${folder}/file${i}.dat`, content(i), 'w', 0o644);
-    await store.flush();
-  });
-
   const database = await request(factory.open(NAME, 1));
-  const reference = await medianMs(async () => {
-    const prefix = `raw${run++}-`;
-    for (let i = 0; i < WRITTEN_FILES; i++) {
-      const transaction = database.transaction(NAME, 'readwrite');
-      transaction.objectStore(NAME).put(content(i), prefix + i);
-      await done(transaction);
-    }
-  });
+  let run = 0;
+  const figure = await compareTimes(
+    { figure: `write ${WRITTEN_FILES} small files and flush`, referenceName: `${WRITTEN_FILES} raw put transactions`, goal: { atMost: 2 } },
+    async () => {
+      const folder = `/run${run++}`;
+      store.mkdir(folder, 0o755);
+      for (let i = 0; i < WRITTEN_FILES; i++) store.writeFile(`${folder}/file${i}.dat`, content(i), 'w', 0o644);
+      await store.flush();
+    },
+    async () => {
+      const prefix = `raw${run++}-`;
+      for (let i = 0; i < WRITTEN_FILES; i++) {
+        const transaction = database.transaction(NAME, 'readwrite');
+        transaction.objectStore(NAME).put(content(i), prefix + i);
+        await done(transaction);
+      }
+    },
+  );
   database.close();
-  return [
-    { figure: `write ${WRITTEN_FILES} small files and flush`, ours, referenceName: `${WRITTEN_FILES} raw put transactions`, reference, unit: 'ms', goal: { atMost: 2 } },
-  ];
+  return [figure];
 }
 
 export default async function storeBenchmark(): Promise<Figure[]> {

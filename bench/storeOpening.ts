@@ -4,7 +4,7 @@
 // comparison, the mirror filled path by path, one read-only transaction for each read, as the
 // database drive's own reads do it.
 
-import { medianMs, type Figure } from './harness.ts';
+import { compareTimes, type Figure } from './harness.ts';
 import { makeFs } from '../drives/makeFs.ts';
 import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
@@ -12,10 +12,12 @@ import { fillMirror, persistent } from '../drives/store/store.ts';
 import type { WriteQueuePorts } from '../drives/store/writeQueue.ts';
 
 export const BENCH_STORE = 'VospinBenchStore';
+const RAW_READ = 'raw read of every entry';
 const FOLDERS = 200;
 const FILES_PER_FOLDER = 25;
 const FILE_BYTES = 200;
-const PATH_BY_PATH_RUNS = 1;
+/** Filling path by path takes seconds a call, so it gets few rounds. */
+const PATH_BY_PATH_ROUNDS = 3;
 
 export function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -55,13 +57,20 @@ export async function storeOpeningFigures(factory: IDBFactory, ports: WriteQueue
   }
   await store.flush();
 
-  const raw = await medianMs(() => rawReadEverything(factory));
-  const whole = await medianMs(() => persistent(BENCH_STORE, storePorts));
+  const rawRead = () => rawReadEverything(factory);
   const database = await makeFs('database', { name: BENCH_STORE, databases: storePorts.databases });
-  const pathByPath = await medianMs(() => fillMirror(new MemoryDrive(), database.async), PATH_BY_PATH_RUNS);
   const files = FOLDERS * FILES_PER_FOLDER;
   return [
-    { figure: `open a store of ${files} files in ${FOLDERS} folders${where}`, ours: whole, referenceName: 'raw read of every entry', reference: raw, unit: 'ms', goal: { atMost: 3 } },
-    { figure: `fill the mirror path by path (not used)${where}`, ours: pathByPath, referenceName: 'raw read of every entry', reference: raw, unit: 'ms' },
+    await compareTimes(
+      { figure: `open a store of ${files} files in ${FOLDERS} folders${where}`, referenceName: RAW_READ, goal: { atMost: 3 } },
+      () => persistent(BENCH_STORE, storePorts),
+      rawRead,
+    ),
+    await compareTimes(
+      { figure: `fill the mirror path by path (not used)${where}`, referenceName: RAW_READ, note: 'no goal: the way not taken, one transaction a read' },
+      { run: () => fillMirror(new MemoryDrive(), database.async), calls: 1 },
+      rawRead,
+      { rounds: PATH_BY_PATH_ROUNDS },
+    ),
   ];
 }

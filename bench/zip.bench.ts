@@ -12,14 +12,12 @@ import { ArchiveCache, isCacheable } from '../drives/zip/archiveCache.ts';
 import { readUint16 } from '../drives/zip/zipArchive.ts';
 import { createZipDrive, type ZipDrive, type ZipEntry } from '../drives/zip/zipDrive.ts';
 import { DEFLATED, LOCAL_HEADER } from '../drives/zip/zipFormat.ts';
-import { medianMs, type Figure } from './harness.ts';
+import { compareTimes, type Figure } from './harness.ts';
 
 const project = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LARGE_ARCHIVE = join(project, 'assets', 'desktop-large.zip');
-/** Opening is short and its code needs several runs to be fully compiled, so it gets more runs. */
-const OPEN_RUNS = 15;
-const READ_ALL_RUNS = 3;
-const CACHE_BATCH = 200;
+/** Reading every file takes seconds a call, so it gets few rounds. */
+const READ_ALL_ROUNDS = 5;
 
 function largeArchive(): Uint8Array {
   if (!existsSync(LARGE_ARCHIVE)) execFileSync('npx', ['tsx', 'generator/main.ts', '--large'], { cwd: project, stdio: 'inherit' });
@@ -50,32 +48,28 @@ export default async function zipBenchmark(): Promise<Figure[]> {
   const deflated = deflatedEntries(zip);
   const label = `${zip.entryCount()} entries, ${(archive.length / 2 ** 20).toFixed(0)} MiB`;
 
-  const open = await medianMs(() => createZipDrive(archive), OPEN_RUNS);
-  const openFflate = await medianMs(() => unzipSync(archive, { filter: () => false }), OPEN_RUNS);
-  const openJsZip = await medianMs(() => JSZip.loadAsync(archive), OPEN_RUNS);
-
-  const readAll = await medianMs(() => {
-    for (const entry of deflated) zip.readFile(entry.path);
-  }, READ_ALL_RUNS);
   const compressed = deflated.map((entry) => compressedBytes(archive, entry));
-  const readAllZlib = await medianMs(() => {
-    for (const bytes of compressed) inflateRawSync(bytes);
-  }, READ_ALL_RUNS);
-
   // The largest eligible deflated file: where a hit saves the most.
   const cached = deflated.filter(isCacheable).reduce((a, b) => (b.uncompressedSize > a.uncompressedSize ? b : a));
   const produce = () => cached.data();
   const warm = new ArchiveCache();
   warm.request(cached, produce);
-  const hit = await medianMs(() => {
-    for (let i = 0; i < CACHE_BATCH; i++) warm.request(cached, produce);
-  });
-  const miss = await medianMs(() => new ArchiveCache().request(cached, produce));
+  const openFigure = `open the ZIP drive (${label})`;
+  const open = () => createZipDrive(archive);
 
   return [
-    { figure: `open the ZIP drive (${label})`, ours: open, referenceName: 'fflate unzipSync, no entries', reference: openFflate, unit: 'ms', goal: { atMost: 1.0 } },
-    { figure: `open the ZIP drive (${label})`, ours: open, referenceName: 'JSZip loadAsync', reference: openJsZip, unit: 'ms', goal: { atMost: 1.0 } },
-    { figure: `read every deflated file whole (${deflated.length} files)`, ours: readAll, referenceName: 'zlib inflateRawSync', reference: readAllZlib, unit: 'ms' },
-    { figure: `cache hit vs miss (${(cached.uncompressedSize / 2 ** 20).toFixed(1)} MiB entry)`, ours: (hit / CACHE_BATCH) * 1000, referenceName: 'miss', reference: miss * 1000, unit: 'µs' },
+    await compareTimes({ figure: openFigure, referenceName: 'fflate unzipSync, no entries', goal: { atMost: 1.0 } }, open, () => unzipSync(archive, { filter: () => false })),
+    await compareTimes({ figure: openFigure, referenceName: 'JSZip loadAsync', goal: { atMost: 1.0 } }, open, () => JSZip.loadAsync(archive)),
+    await compareTimes(
+      { figure: `read every deflated file whole (${deflated.length} files)`, referenceName: 'zlib inflateRawSync' },
+      { run: () => deflated.forEach((entry) => zip.readFile(entry.path)), calls: 1 },
+      { run: () => compressed.forEach((bytes) => inflateRawSync(bytes)), calls: 1 },
+      { rounds: READ_ALL_ROUNDS },
+    ),
+    await compareTimes(
+      { figure: `cache hit vs miss (${(cached.uncompressedSize / 2 ** 20).toFixed(1)} MiB entry)`, referenceName: 'miss', unit: 'µs', note: 'no goal: a hit is a lookup, a miss an inflate' },
+      () => warm.request(cached, produce),
+      () => new ArchiveCache().request(cached, produce),
+    ),
   ];
 }
