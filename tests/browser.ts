@@ -32,12 +32,12 @@
 // the tests run as root with apt-get at hand, Debian's `chromium` package is installed.
 
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { generateAssets } from '../generator/generate.ts';
+import { findOnPath, isExecutable } from '../platform/findOnPath.ts';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -63,23 +63,6 @@ export function findChromium(): string {
   throw new Error(
     'The browser tests need Chromium: install it (Debian: `apt-get install chromium`) or set CHROMIUM_PATH to its executable',
   );
-}
-
-function findOnPath(name: string): string | undefined {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(folder, name);
-    if (folder !== '' && isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** `extraFlags` add to the harness's own flags (the benchmarks expose the collector with them). */

@@ -2,8 +2,9 @@
 // the same code names and Linux numbers as the drives' file-system errors, so that the
 // bridge can pass a drive's refusal on by its code name alone.
 
-import { ERROR_NUMBERS, ERROR_SENTENCES, type ErrorCode } from '../../drives/core/errors.ts';
+import { ERROR_NUMBERS, type ErrorCode } from '../../drives/core/errors.ts';
 import type { FileViewErrorLike } from '../contract.ts';
+import { fileViewErrorMessage } from '../fileViewErrorMessage.ts';
 
 export class FileViewError extends Error implements FileViewErrorLike {
   readonly code: ErrorCode;
@@ -13,7 +14,7 @@ export class FileViewError extends Error implements FileViewErrorLike {
     // Built for every miss the guest meets; the code is the answer, a stack trace is waste.
     const traceLimit = Error.stackTraceLimit;
     Error.stackTraceLimit = 0;
-    super(`${code}: ${ERROR_SENTENCES[code]}`);
+    super(fileViewErrorMessage(code));
     Error.stackTraceLimit = traceLimit;
     this.name = 'FileViewError';
     this.code = code;
