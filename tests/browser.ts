@@ -82,8 +82,13 @@ export function launchPersistentBrowser(userDataDir: string, options: BrowserCon
 
 // ---- The served lab screen -----------------------------------------------------------------
 
+export interface ServeOptions {
+  /** The emulator module the page loads, as VITE_EMULATOR_MODULE names it; the stand-in when left out. */
+  readonly emulatorModule?: string;
+}
+
 /** Serves the project on a free localhost port; other engineers' edits do not reload the pages. */
-export async function startLabServer(): Promise<ViteDevServer & { url: string }> {
+export async function startLabServer(options: ServeOptions = {}): Promise<ViteDevServer & { url: string }> {
   // The packaged assets in assets/, written only when missing or out of date.
   await generateAssets();
   const port = await freePort();
@@ -91,6 +96,7 @@ export async function startLabServer(): Promise<ViteDevServer & { url: string }>
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),
     logLevel: 'error',
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+    ...(options.emulatorModule === undefined ? {} : { define: { 'import.meta.env.VITE_EMULATOR_MODULE': JSON.stringify(options.emulatorModule) } }),
   });
   await server.listen();
   return Object.assign(server, { url: `http://127.0.0.1:${port}/` });
@@ -139,8 +145,8 @@ export interface Lab {
 }
 
 /** A served lab screen and a browser to open it in. */
-export async function openLab(): Promise<Lab> {
-  const server = await startLabServer();
+export async function openLab(options: ServeOptions = {}): Promise<Lab> {
+  const server = await startLabServer(options);
   const browser = await launchBrowser().catch(async (error: unknown) => {
     await server.close();
     throw error;

@@ -17,18 +17,19 @@ const RUNTIME_ADDITIONS = join(EMSCRIPTEN_FOLDER, 'glueLibrary.js');
 /** Where built modules go (not committed). */
 export const BUILD_FOLDER = join(EMSCRIPTEN_FOLDER, 'build');
 
-export function buildProgram(source: string, out: string, extraArguments: readonly string[] = []): void {
+/** Builds `source` into `out`; `inputs` are other files the build reads (headers it includes). */
+export function buildProgram(source: string, out: string, extraArguments: readonly string[] = [], inputs: readonly string[] = []): void {
   const emcc = findEmcc();
   const stampFile = `${out}.stamp`;
-  const stamp = buildStamp(source, extraArguments, emcc);
+  const stamp = buildStamp([source, ...inputs], extraArguments, emcc);
   if (existsSync(out) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return;
   execFileSync(BUILD_SCRIPT, [source, out, ...extraArguments], { stdio: ['ignore', 'inherit', 'inherit'] });
   writeFileSync(stampFile, stamp);
 }
 
-function buildStamp(source: string, extraArguments: readonly string[], emcc: string): string {
+function buildStamp(files: readonly string[], extraArguments: readonly string[], emcc: string): string {
   const hash = createHash('sha256');
-  for (const file of [source, BUILD_SCRIPT, RUNTIME_ADDITIONS]) hash.update(readFileSync(file)).update('\0');
+  for (const file of [...files, BUILD_SCRIPT, RUNTIME_ADDITIONS]) hash.update(readFileSync(file)).update('\0');
   hash.update(extraArguments.join('\0')).update('\0');
   hash.update(execFileSync(emcc, ['--version'], { encoding: 'utf8' }).split('\n')[0] ?? '');
   return hash.digest('hex');
