@@ -14,8 +14,10 @@
 //   when non-zero, else the phone screen's. SDL listens for keys on the canvas alone, so keys
 //   reach the guest only while the desktop has the input focus.
 // - The end: the abort hook runs once when the module aborts (also when the file-system glue
-//   meets a failure that is none of the module's errors, or the entry point throws), the exit
-//   hook when the program ends; whatever the module does after either is not reported again.
+//   meets a failure that is none of the module's errors, or the entry point throws), after the
+//   reason on error output, and the exit hook when the program ends. From then on the module's
+//   output is dropped and its file calls are refused: the runtime swallows an abort inside the
+//   lookup of an open, so the program may run on until its next file call.
 //
 // The module's file system exists as soon as the factory has been called, so `files` is
 // ready when the loader returns.
@@ -63,9 +65,12 @@ class EmscriptenRun {
       keyboardListeningElement: configuration.canvas,
       arguments: [...configuration.arguments],
       preRun: [() => this.runPreRun()],
-      print: (line) => configuration.print(line),
-      printErr: (line) => configuration.printErr(line),
-      onAbort: () => this.end(configuration.onAbort),
+      print: (line) => this.output(line, configuration.print),
+      printErr: (line) => this.output(line, configuration.printErr),
+      onAbort: (reason) => {
+        this.output(`Aborted(${describe(reason)})`, configuration.printErr);
+        this.end(configuration.onAbort);
+      },
       onExit: () => this.end(configuration.onExit),
     };
     // The settings object becomes the module; the factory's promise only repeats the outcome.
@@ -74,8 +79,11 @@ class EmscriptenRun {
     const errors = new ModuleErrors(this.module);
     this.emulator = {
       environment: this.environment,
-      files: new EmscriptenFileView(this.module, errors, (error) => {
-        throw this.abort(describe(error));
+      files: new EmscriptenFileView(this.module, errors, {
+        foreignError: (error) => {
+          throw this.abort(describe(error));
+        },
+        ended: () => this.phase === 'ended',
       }),
       takeRunDependency: (name) => this.take(name),
       releaseRunDependency: (name) => this.release(name),
@@ -132,6 +140,10 @@ class EmscriptenRun {
       return thrown;
     }
     return new Error(reason);
+  }
+
+  private output(line: string, sink: (line: string) => void): void {
+    if (this.phase !== 'ended') sink(line);
   }
 
   private end(hook: () => void): void {

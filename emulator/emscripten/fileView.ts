@@ -19,8 +19,8 @@ export class EmscriptenFileView implements FileView {
   constructor(
     private readonly module: GlueNeeds['module'] & Pick<EmulatorModule, 'ERRNO_CODES'>,
     private readonly errors: ModuleErrors,
-    /** Ends the emulator for a failure of a mounted adapter that is none of the module's errors. */
-    private readonly foreignError: (error: unknown) => never,
+    /** How a mounted adapter's failures that are none of the module's errors end the emulator. */
+    private readonly ending: Pick<GlueNeeds, 'foreignError' | 'ended'>,
   ) {
     this.fs = module.FS;
   }
@@ -32,7 +32,7 @@ export class EmscriptenFileView implements FileView {
   mount(adapter: FileViewAdapter, mountPoint: string): void {
     this.call(() => {
       if (this.fs.readdir(mountPoint).length > EMPTY_FOLDER_ENTRIES) throw this.errors.errorFor('ENOTEMPTY');
-      this.fs.mount(glueFileSystem(adapter, { module: this.module, errors: this.errors, foreignError: this.foreignError }), {}, mountPoint);
+      this.fs.mount(glueFileSystem(adapter, { module: this.module, errors: this.errors, ...this.ending }), {}, mountPoint);
     });
   }
 

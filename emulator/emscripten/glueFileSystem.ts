@@ -18,7 +18,8 @@
 // - maps a file by reading it into the module's memory, and writes a shared mapping back.
 // A failure of the adapter that is not one of the module's own errors ends the emulator
 // (`foreignError`): the runtime would otherwise let it pass up through the program unreported,
-// or, inside a lookup during an open, take it for ENOENT.
+// or, inside a lookup during an open, take it for ENOENT. Once the emulator has ended, every
+// call is refused.
 
 import type { FileViewAdapter, FileViewStats } from '../contract.ts';
 import type {
@@ -40,6 +41,8 @@ export interface GlueNeeds {
   readonly errors: ModuleErrors;
   /** Ends the emulator for an adapter failure that is none of the module's errors; does not return. */
   readonly foreignError: (error: unknown) => never;
+  /** Once the emulator has ended, every call is refused, so that a program run on stops at its next file call. */
+  readonly ended: () => boolean;
 }
 
 /** What the glue keeps on a node of its own. */
@@ -256,6 +259,7 @@ class Glue {
 
   /** The module's own errors pass as they are; anything else ends the emulator. */
   private guard<T>(work: () => T): T {
+    if (this.needs.ended()) throw new Error('The emulator has ended');
     try {
       return work();
     } catch (error) {

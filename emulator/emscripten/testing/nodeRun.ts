@@ -44,6 +44,8 @@ export interface RunOptions {
   readonly arguments?: readonly string[];
   /** The databases under the saved-work stores: the same factory again is a reopen. */
   readonly indexedDb?: IDBFactory;
+  /** The pre-run hooks in place of the shell's (its start-up gate alone). */
+  readonly preRun?: (shells: LaunchConfiguration['preRun']) => LaunchConfiguration['preRun'];
 }
 
 /** Starts the program as the lab screen starts the emulator, with the shell's own hooks. */
@@ -72,6 +74,7 @@ export async function startProgram(factory: ModuleFactory, options: RunOptions =
   const configuration: LaunchConfiguration = {
     ...shells,
     arguments: options.arguments ?? shells.arguments,
+    preRun: options.preRun?.(shells.preRun) ?? shells.preRun,
     print: (line) => {
       output.push(line);
       shells.print(line);
