@@ -35,8 +35,9 @@ describe('the loader behind the shell', () => {
 
   it.each([
     ['exit', ['exit', '3'], CLOSED],
+    ['exit', ['loop-exit'], CLOSED],
     ['abort', ['abort'], ABORTED],
-  ])('shows the %s of the program', async (end, args, message) => {
+  ])('shows the %s of the program (%j)', async (end, args, message) => {
     const run = await startProgram(probe, { arguments: args });
     expect(await run.end).toBe(end);
     expect(run.screen.messages().at(-1)).toBe(message);

@@ -6,6 +6,11 @@
 // system for the attributes of the descriptor's node, which the emulator's own file system
 // answers through the open file.
 //
+// A program's exit ends it as on Linux, whatever is still pending: this emcc keeps the runtime
+// alive while a main loop or another callback is registered, and an exit() then neither closes
+// the program's open files nor calls the exit hook. Here nothing pending keeps it alive past an
+// exit(): the runtime ends (its files closed, so the drives get them back) and the exit hook runs.
+//
 // `emulatorMemory` lets the file system place a mapped file in the module's memory the way
 // the module's own file systems do (freed by munmap).
 
@@ -15,6 +20,11 @@ mergeInto(LibraryManager.library, {
     var node = stream.node;
     if (!node.node_ops.getattr) return SYSCALLS.doStat(FS.stat, stream.path, buf);
     return SYSCALLS.doStat(function () { return node.node_ops.getattr(node); }, stream.path, buf);
+  },
+
+  exit: function (status) {
+    runtimeKeepaliveCounter = 0;
+    exit(status);
   },
 
   $emulatorMemory__deps: ['$mmapAlloc'],

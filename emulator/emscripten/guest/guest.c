@@ -11,6 +11,8 @@
  * then renamed over the experiment; a delete-on-close scratch file beside it), and closes:
  * user.reg is written back by rename, as Wine's server saves it, and the program exits.
  *
+ * F9 aborts the program, as a crash of the emulator would end it.
+ *
  * Every input and file step is reported on standard output, one line each, for the tests.
  *
  * usage: guest -root ROOT [-mount_drive FOLDER LETTER] [-nozip] [-resolution WxH] [-w DIR]
@@ -244,6 +246,7 @@ static void close_lab(void) {
     char path[PATH_BYTES];
     in_root(path, USER_REGISTRY);
     if (replace_by_rename(path, lab.registry) < 0) say("user.reg not saved: %s", strerror(errno));
+    else say("Saved user.reg");
   }
   say("Closing");
   SDL_Quit();
@@ -371,6 +374,10 @@ static void mouse_motion(const SDL_MouseMotionEvent *event) {
 static void key(const SDL_KeyboardEvent *event) {
   int character = event->keysym.unicode;
   size_t length = strlen(lab.typed);
+  if (event->keysym.sym == SDLK_F9) {
+    say("aborting");
+    abort();
+  }
   if (event->keysym.sym == SDLK_BACKSPACE) {
     if (length > 0) lab.typed[length - 1] = 0;
     say("key backspace");
@@ -425,6 +432,7 @@ int main(int argc, char **argv) {
   in_root(path, USER_REGISTRY);
   lab.has_registry = read_whole(path, lab.registry, sizeof lab.registry) >= 0;
   lab.welcome = !lab.has_registry || welcome_setting(lab.registry);
+  say("Welcome dialog %s", lab.welcome ? "shown" : "off");
   const char *renderer = getenv("SDL_RENDER_DRIVER");
   say("SDL_RENDER_DRIVER %s", renderer == NULL ? "(unset)" : renderer);
   open_experiment();

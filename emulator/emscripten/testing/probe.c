@@ -4,9 +4,11 @@
  *
  *   probe show              prints its arguments and SDL_RENDER_DRIVER, returns 0
  *   probe exit N            exits with status N
+ *   probe loop-exit         exits from the first turn of a main loop
  *   probe abort             aborts
  *   probe open PATH         opens PATH for reading; prints "open: ok" or the error's name
  */
+#include <emscripten.h>
 #include <errno.h>
 #include <fcntl.h>
 #include <stdio.h>
@@ -14,10 +16,13 @@
 #include <string.h>
 #include <unistd.h>
 
+static void exit_from_loop(void) { exit(7); }
+
 int main(int argc, char **argv) {
   const char *what = argc > 1 ? argv[1] : "show";
   if (strcmp(what, "exit") == 0 && argc > 2) exit(atoi(argv[2]));
   if (strcmp(what, "abort") == 0) abort();
+  if (strcmp(what, "loop-exit") == 0) emscripten_set_main_loop(exit_from_loop, 0, 1);
   if (strcmp(what, "open") == 0 && argc > 2) {
     int fd = open(argv[2], O_RDONLY);
     printf("open: %s\n", fd >= 0 ? "ok" : errno == ENOENT ? "ENOENT" : strerror(errno));
