@@ -11,7 +11,7 @@ import { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkSto
 import { generateAssets } from '../generator/generate.ts';
 import type { AssetReader } from '../platform/ports.ts';
 import { assemble, assetsWithSystemArchive, LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
-import { compareRates, compareTimes, type Figure } from './harness.ts';
+import { Comparisons, type Figure } from './harness.ts';
 
 const BLOCK = 4096;
 /** A lower file of the system archive, behind the read cache, and a lower folder of it. */
@@ -116,11 +116,11 @@ function newFiles(side: Side, write: (calls: FileCalls, path: string) => void) {
 
 const GUEST_CALLS = 'Node fs on tmpfs';
 
-async function callFigures(ours: Side, node: Side): Promise<Figure[]> {
+function addCallFigures(comparisons: Comparisons, ours: Side, node: Side): void {
   const buffer = new Uint8Array(BLOCK);
   const block = new Uint8Array(BLOCK).fill(7);
   const rate = (figure: string, call: (side: Side) => void) =>
-    compareRates({ figure: `guest ${figure} through the bridge`, referenceName: GUEST_CALLS, goal: { atLeast: 1 } }, () => call(ours), () => call(node));
+    comparisons.rates({ figure: `guest ${figure} through the bridge`, referenceName: GUEST_CALLS, goal: { atLeast: 1 } }, () => call(ours), () => call(node));
   const creating = (side: Side) => {
     const files = newFiles(side, (calls, path) => calls.writeNew(path, block));
     return { run: files.create, settle: files.settle, calls: CREATE_BATCH };
@@ -136,17 +136,13 @@ async function callFigures(ours: Side, node: Side): Promise<Figure[]> {
       calls: 1,
     };
   };
-  return [
-    await rate('attributes of a lower file', ({ calls, top }) => calls.attributes(`${top}/base/${LOWER_FILE}`)),
-    await rate('open + read 4 KiB + close, store mirror', ({ calls, top }) => calls.readBlock(`${top}/${MIRROR_FILE}`, buffer)),
-    await rate('open + read 4 KiB + close, lower file', ({ calls, top }) => calls.readBlock(`${top}/base/${LOWER_FILE}`, buffer)),
-    await rate('directory listing, lower folder', ({ calls, top }) => calls.list(`${top}/base/${LOWER_FOLDER}`)),
-    await compareRates(
-      { figure: 'guest create + write 4 KiB + close through the bridge', referenceName: GUEST_CALLS, goal: { atLeast: 1 } },
-      creating(ours),
-      creating(node),
-    ),
-    await compareTimes(
+  rate('attributes of a lower file', ({ calls, top }) => calls.attributes(`${top}/base/${LOWER_FILE}`));
+  rate('open + read 4 KiB + close, store mirror', ({ calls, top }) => calls.readBlock(`${top}/${MIRROR_FILE}`, buffer));
+  rate('open + read 4 KiB + close, lower file', ({ calls, top }) => calls.readBlock(`${top}/base/${LOWER_FILE}`, buffer));
+  rate('directory listing, lower folder', ({ calls, top }) => calls.list(`${top}/base/${LOWER_FOLDER}`));
+  comparisons
+    .rates({ figure: 'guest create + write 4 KiB + close through the bridge', referenceName: GUEST_CALLS, goal: { atLeast: 1 } }, creating(ours), creating(node))
+    .times(
       {
         figure: `guest create + write 4 KiB + close of ${WRITE_BACK_FILES} files until flush() resolves`,
         referenceName: 'Node fs on tmpfs, fsync each',
@@ -155,8 +151,7 @@ async function callFigures(ours: Side, node: Side): Promise<Figure[]> {
       writingBack(ours),
       writingBack(node),
       { rounds: WRITE_BACK_ROUNDS },
-    ),
-  ];
+    );
 }
 
 /** The same tree shape on tmpfs: the lower file and folder copied, the mirror file written. */
@@ -188,11 +183,9 @@ async function readThreeAssets(readAssets: AssetReader): Promise<void> {
 }
 
 /** No goal in Node: the start-up rows in Chromium carry the goals, measured where users wait. */
-function assemblyFigure(label: string, readAssets: AssetReader, note: string): Promise<Figure> {
-  return compareTimes(
-    { figure: `mountDesktop (${label})`, referenceName: 'reading the three assets', note },
-    assembling(readAssets),
-    () => readThreeAssets(readAssets),
+function addAssemblyFigure(comparisons: Comparisons, label: string, readAssets: AssetReader, note: string): void {
+  comparisons.times({ figure: `mountDesktop (${label})`, referenceName: 'reading the three assets', note }, assembling(readAssets), () =>
+    readThreeAssets(readAssets),
   );
 }
 
@@ -207,16 +200,18 @@ export default async function bridgeBenchmark(): Promise<Figure[]> {
   files.writeFile(`/root/${MIRROR_FILE}`, new Uint8Array(BLOCK).fill(1));
   await flushed(stores);
   const top = tmpfsTree(files);
-  const calls = await callFigures({ calls: viewCalls(files, stores), top: '/root' }, { calls: nodeCalls, top });
-  rmSync(top, { recursive: true, force: true });
-
-  return [
-    ...calls,
-    await assemblyFigure(
+  try {
+    const comparisons = new Comparisons();
+    addCallFigures(comparisons, { calls: viewCalls(files, stores), top: '/root' }, { calls: nodeCalls, top });
+    addAssemblyFigure(
+      comparisons,
       'generated assets',
       plain,
       'no goal: the reference reads 9 MB from the page cache in about 2 ms, while the lab disk alone copies each of its 2,101 files once, as it must',
-    ),
-    await assemblyFigure('large system archive', large, 'no goal here: the start-up rows in Chromium carry it'),
-  ];
+    );
+    addAssemblyFigure(comparisons, 'large system archive', large, 'no goal here: the start-up rows in Chromium carry it');
+    return await comparisons.measure();
+  } finally {
+    rmSync(top, { recursive: true, force: true });
+  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareRounds, compareTimes, figureOf, goalMet, type Round } from './harness.ts';
+import { compareRounds, Comparisons, compareTimes, figureOf, goalMet, type Round } from './harness.ts';
 
 const spec = { figure: 'f', referenceName: 'r' };
 
@@ -60,5 +60,17 @@ describe('interleaved rounds', () => {
     );
     expect(settledAtEachSample).toBe(true);
     expect(figure.rounds).toBe(3);
+  });
+
+  it('spread the rounds of several comparisons over the whole run, a short one evenly among the others', async () => {
+    const calls: string[] = [];
+    const work = (name: string) => ({ run: () => calls.push(name), calls: 1 });
+    const figures = await new Comparisons()
+      .times(spec, work('A'), () => {}, { rounds: 4 })
+      .times(spec, work('B'), () => {}, { rounds: 2 })
+      .measure();
+    expect(figures.map((f) => f.rounds)).toEqual([4, 2]);
+    // Calibration first (a call and an untimed sample each), then rounds of three samples a side.
+    expect(calls.join('')).toBe(`AABB${'AAA'}${'AAA'}${'BBB'}${'AAA'}${'AAA'}${'BBB'}`);
   });
 });

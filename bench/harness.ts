@@ -9,9 +9,10 @@
 //     () => unzipSync(archive, { filter: () => false }),
 //   );
 //
-// `compareRates` does the same for operations per second; `figureOf` makes a figure of rounds
-// measured some other way (peak memory, a page in Chromium), `compareRounds` interleaves any two
-// measurements. Plain TypeScript: it runs in Node and in a page alike.
+// `compareRates` does the same for operations per second; `Comparisons` measures several figures
+// of a module together, their rounds spread over the whole run; `figureOf` makes a figure of
+// rounds measured some other way (peak memory, a page in Chromium), and `compareRounds`
+// interleaves any two measurements. Plain TypeScript: it runs in Node and in a page alike.
 
 export type Goal = { readonly atMost: number } | { readonly atLeast: number };
 
@@ -55,9 +56,14 @@ export type Benchmark = () => Promise<Figure[]>;
 
 export const DEFAULT_ROUNDS = 11;
 /** A timed sample lasts at least this long, so that a timer tick or a short pause is small in it. */
-export const MIN_SAMPLE_MS = 30;
-/** Untimed rounds first, so that both sides are compiled before anything counts. */
-const WARM_UP_ROUNDS = 1;
+export const MIN_SAMPLE_MS = 20;
+/**
+ * Samples of each side a round, alternating, of which the fastest counts: load from elsewhere on
+ * the machine only ever adds time, and a sample it hits is outvoted within its own round.
+ */
+const SAMPLES_A_ROUND = 3;
+/** A call this long has had its code compiled by its end: it needs no untimed sample first. */
+const LONG_CALL_MS = 1000;
 
 export function spread(values: readonly number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
@@ -109,55 +115,101 @@ export interface TimingOptions {
 type TimeUnit = 'ms' | 'µs' | 'ns';
 const PER_MILLISECOND: Record<TimeUnit, number> = { ms: 1, µs: 1e3, ns: 1e6 };
 
-/** Time per call of ours against the reference's, lower is better. */
-export async function compareTimes(
-  spec: FigureSpec & { readonly unit?: TimeUnit },
-  ours: Work,
-  reference: Work,
-  options: TimingOptions = {},
-): Promise<Figure> {
-  const unit = spec.unit ?? 'ms';
-  const rounds = await timeRounds(ours, reference, options);
-  const scale = PER_MILLISECOND[unit];
-  return figureOf(spec, unit, rounds.map((r) => ({ ours: r.ours * scale, reference: r.reference * scale })));
+/**
+ * The comparisons of one module, measured together: each is calibrated, then the rounds go
+ * round-robin over all of them, so that each figure's rounds spread over the whole run and a
+ * burst of load elsewhere on the machine hits one round of many figures, not every round of one.
+ * A comparison with fewer rounds than the others has them spread evenly among theirs.
+ */
+export class Comparisons {
+  private readonly entries: Array<{ ours: Work; reference: Work; rounds: number; figure: (rounds: Round[]) => Figure }> = [];
+
+  /** Time per call of ours against the reference's, lower is better. */
+  times(spec: FigureSpec & { readonly unit?: TimeUnit }, ours: Work, reference: Work, options: TimingOptions = {}): this {
+    const unit = spec.unit ?? 'ms';
+    const scale = PER_MILLISECOND[unit];
+    return this.add(ours, reference, options, (rounds) => figureOf(spec, unit, rounds.map((r) => ({ ours: r.ours * scale, reference: r.reference * scale }))));
+  }
+
+  /** Calls per second of ours against the reference's, higher is better. */
+  rates(spec: FigureSpec, ours: Work, reference: Work, options: TimingOptions = {}): this {
+    return this.add(ours, reference, options, (rounds) => figureOf(spec, 'ops/s', rounds.map((r) => ({ ours: 1000 / r.ours, reference: 1000 / r.reference }))));
+  }
+
+  /** Every figure, in the order the comparisons were added. */
+  async measure(): Promise<Figure[]> {
+    const sides: Array<readonly [Calibrated, Calibrated]> = [];
+    for (const entry of this.entries) sides.push([await calibrated(timed(entry.ours)), await calibrated(timed(entry.reference))]);
+    const rounds = this.entries.map((): Round[] => []);
+    const total = Math.max(...this.entries.map((e) => e.rounds));
+    for (let round = 0; round < total; round++) {
+      for (const [index, entry] of this.entries.entries()) {
+        if (Math.floor(((round + 1) * entry.rounds) / total) > Math.floor((round * entry.rounds) / total)) {
+          rounds[index]!.push(await timedRound(...sides[index]!));
+        }
+      }
+    }
+    return this.entries.map((entry, index) => entry.figure(rounds[index]!));
+  }
+
+  private add(ours: Work, reference: Work, options: TimingOptions, figure: (rounds: Round[]) => Figure): this {
+    this.entries.push({ ours, reference, rounds: options.rounds ?? DEFAULT_ROUNDS, figure });
+    return this;
+  }
 }
 
-/** Calls per second of ours against the reference's, higher is better. */
+/** One comparison of times on its own; see `Comparisons` for several. */
+export async function compareTimes(spec: FigureSpec & { readonly unit?: TimeUnit }, ours: Work, reference: Work, options: TimingOptions = {}): Promise<Figure> {
+  return (await new Comparisons().times(spec, ours, reference, options).measure())[0]!;
+}
+
+/** One comparison of rates on its own; see `Comparisons` for several. */
 export async function compareRates(spec: FigureSpec, ours: Work, reference: Work, options: TimingOptions = {}): Promise<Figure> {
-  const rounds = await timeRounds(ours, reference, options);
-  return figureOf(spec, 'ops/s', rounds.map((r) => ({ ours: 1000 / r.ours, reference: 1000 / r.reference })));
+  return (await new Comparisons().rates(spec, ours, reference, options).measure())[0]!;
 }
 
-/** Milliseconds a call of each side, in interleaved rounds after calibration and warm-up. */
-export async function timeRounds(ours: Work, reference: Work, options: TimingOptions = {}): Promise<Round[]> {
-  const oursSide = await calibrated(timed(ours));
-  const referenceSide = await calibrated(timed(reference));
-  const measure = (rounds: number) => compareRounds(() => sample(oursSide), () => sample(referenceSide), rounds);
-  await measure(WARM_UP_ROUNDS);
-  return measure(options.rounds ?? DEFAULT_ROUNDS);
+/**
+ * Milliseconds a call of each side in one round: the fastest of SAMPLES_A_ROUND samples of each,
+ * ours and the reference in turn; work whose sample lasts LONG_CALL_MS or more gets one sample.
+ */
+async function timedRound(ours: Calibrated, reference: Calibrated): Promise<Round> {
+  const samples = Math.max(ours.sampleMs, reference.sampleMs) < LONG_CALL_MS ? SAMPLES_A_ROUND : 1;
+  const measured = await compareRounds(() => sample(ours), () => sample(reference), samples);
+  return { ours: Math.min(...measured.map((m) => m.ours)), reference: Math.min(...measured.map((m) => m.reference)) };
 }
 
 interface Calibrated extends TimedWork {
   readonly calls: number;
   /** Whether a call returns a promise to wait for; a synchronous call is timed without looking at its result. */
   readonly awaited: boolean;
+  /** About how long a sample lasts. */
+  readonly sampleMs: number;
 }
 
 function timed(work: Work): TimedWork {
   return typeof work === 'function' ? { run: work } : work;
 }
 
-/** The work with its calls a sample fixed: grown until a sample lasts MIN_SAMPLE_MS, then scaled to it. */
+/**
+ * The work with its calls a sample fixed: grown until a sample lasts MIN_SAMPLE_MS, then scaled to
+ * it; the growing samples warm the code up. Work with calls of its own gets one untimed sample.
+ */
 async function calibrated(work: TimedWork): Promise<Calibrated> {
+  const started = performance.now();
   const first = work.run();
   const awaited = isPromiseLike(first);
   if (awaited) await first;
+  const firstMs = performance.now() - started;
   await work.settle?.();
-  if (work.calls !== undefined) return { ...work, calls: work.calls, awaited };
+  if (work.calls !== undefined) {
+    const fixed = { ...work, calls: work.calls, awaited, sampleMs: firstMs * work.calls };
+    if (firstMs < LONG_CALL_MS) await sample(fixed);
+    return fixed;
+  }
   let calls = 1;
   for (;;) {
-    const ms = (await sample({ ...work, calls, awaited })) * calls;
-    if (ms >= MIN_SAMPLE_MS) return { ...work, calls: Math.ceil((calls * MIN_SAMPLE_MS) / ms), awaited };
+    const ms = (await sample({ ...work, calls, awaited, sampleMs: 0 })) * calls;
+    if (ms >= MIN_SAMPLE_MS) return { ...work, calls: Math.ceil((calls * MIN_SAMPLE_MS) / ms), awaited, sampleMs: MIN_SAMPLE_MS };
     calls *= ms * 8 < MIN_SAMPLE_MS ? 8 : 2;
   }
 }

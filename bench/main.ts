@@ -26,12 +26,14 @@ function row(cells: string[]): string {
 }
 
 function runModule(file: string): Figure[] {
-  process.stderr.write(`running ${file}\n`);
+  process.stderr.write(`running ${file}`);
+  const start = performance.now();
   const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', MODULE_RUNNER, join(folder, file)], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 16 * 1024 * 1024,
   });
+  process.stderr.write(` (${((performance.now() - start) / 1000).toFixed(0)} s)\n`);
   return JSON.parse(output.trim().split('\n').at(-1)!) as Figure[];
 }
 
@@ -41,7 +43,7 @@ function machine(): string {
   const debian = readFileSync('/etc/debian_version', 'utf8').trim();
   let chromium = 'no Chromium';
   try {
-    chromium = execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).trim();
+    chromium = execFileSync(findChromium(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
     // The table is still worth printing without the browser's version.
   }

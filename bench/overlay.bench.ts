@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { compareTimes, type Figure } from './harness.ts';
+import { Comparisons, type Figure } from './harness.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
 import type { Drive } from '../drives/core/drive.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
@@ -48,13 +48,13 @@ function labDiskShape(): MemoryDrive {
   return lower;
 }
 
-async function statFigure(figure: string, lower: Drive): Promise<Figure> {
+async function addStatFigure(comparisons: Comparisons, figure: string, lower: Drive): Promise<void> {
   const paths = filePaths(lower);
   const overlay = new OverlayDrive({ lower, upper: upperWithFoldersOf(lower, paths), log: new RecordingLog() });
   await overlay.initialize();
   let next = 0;
   const path = () => paths[next++ % paths.length]!;
-  return compareTimes(
+  comparisons.times(
     { figure, referenceName: 'the lower drive itself', unit: 'ns', goal: { atMost: 2 } },
     () => overlay.stat(path()),
     () => lower.stat(path()),
@@ -64,8 +64,8 @@ async function statFigure(figure: string, lower: Drive): Promise<Figure> {
 export default async function overlayBenchmark(): Promise<Figure[]> {
   await generateAssets();
   const systemArchive = await createZipDrive(new Uint8Array(readFileSync(join(DEFAULT_ASSET_FOLDER, 'desktop.zip'))));
-  return [
-    await statFigure('attributes of a lower file, in-memory lower drive', labDiskShape()),
-    await statFigure('attributes of a lower file, system archive as lower drive', systemArchive),
-  ];
+  const comparisons = new Comparisons();
+  await addStatFigure(comparisons, 'attributes of a lower file, in-memory lower drive', labDiskShape());
+  await addStatFigure(comparisons, 'attributes of a lower file, system archive as lower drive', systemArchive);
+  return comparisons.measure();
 }

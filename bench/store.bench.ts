@@ -4,22 +4,20 @@
 //   put transactions of the same bytes, one after another.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { compareTimes, type Figure } from './harness.ts';
-import { BENCH_STORE as NAME, content, done, request, storeOpeningFigures } from './storeOpening.ts';
+import { Comparisons, type Figure } from './harness.ts';
+import { addStoreOpening, BENCH_STORE as NAME, content, done, request } from './storeOpening.ts';
 import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { persistent } from '../drives/store/store.ts';
 import { RecordingLog, realTimer } from '../platform/nodePorts.ts';
 
 const WRITTEN_FILES = 1000;
 
-const opening = () => storeOpeningFigures(new IDBFactory(), { timer: realTimer, log: new RecordingLog() });
-
-async function writing(): Promise<Figure[]> {
+async function addWriting(comparisons: Comparisons): Promise<IDBDatabase> {
   const factory = new IDBFactory();
   const store = await persistent(NAME, { databases: indexedDbDatabases(factory), timer: realTimer, log: new RecordingLog() });
   const database = await request(factory.open(NAME, 1));
   let run = 0;
-  const figure = await compareTimes(
+  comparisons.times(
     { figure: `write ${WRITTEN_FILES} small files and flush`, referenceName: `${WRITTEN_FILES} raw put transactions`, goal: { atMost: 2 } },
     async () => {
       const folder = `/run${run++}`;
@@ -36,10 +34,14 @@ async function writing(): Promise<Figure[]> {
       }
     },
   );
-  database.close();
-  return [figure];
+  return database;
 }
 
 export default async function storeBenchmark(): Promise<Figure[]> {
-  return [...(await opening()), ...(await writing())];
+  const comparisons = new Comparisons();
+  await addStoreOpening(comparisons, new IDBFactory(), { timer: realTimer, log: new RecordingLog() });
+  const database = await addWriting(comparisons);
+  const figures = await comparisons.measure();
+  database.close();
+  return figures;
 }

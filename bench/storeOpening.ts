@@ -4,7 +4,7 @@
 // comparison, the mirror filled path by path, one read-only transaction for each read, as the
 // database drive's own reads do it.
 
-import { compareTimes, type Figure } from './harness.ts';
+import { Comparisons, type Figure } from './harness.ts';
 import { makeFs } from '../drives/makeFs.ts';
 import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
@@ -47,8 +47,15 @@ async function rawReadEverything(factory: IDBFactory): Promise<number> {
   return keys.length;
 }
 
-/** Fills a new store in `factory` and measures its opening; `where` ends each figure's name. */
+/** The opening figures on their own, as a page measures them. */
 export async function storeOpeningFigures(factory: IDBFactory, ports: WriteQueuePorts, where = ''): Promise<Figure[]> {
+  const comparisons = new Comparisons();
+  await addStoreOpening(comparisons, factory, ports, where);
+  return comparisons.measure();
+}
+
+/** Fills a new store in `factory` and adds the figures of its opening; `where` ends each figure's name. */
+export async function addStoreOpening(comparisons: Comparisons, factory: IDBFactory, ports: WriteQueuePorts, where = ''): Promise<void> {
   const storePorts = { ...ports, databases: indexedDbDatabases(factory) };
   const store = await persistent(BENCH_STORE, storePorts);
   for (let folder = 0; folder < FOLDERS; folder++) {
@@ -60,17 +67,16 @@ export async function storeOpeningFigures(factory: IDBFactory, ports: WriteQueue
   const rawRead = () => rawReadEverything(factory);
   const database = await makeFs('database', { name: BENCH_STORE, databases: storePorts.databases });
   const files = FOLDERS * FILES_PER_FOLDER;
-  return [
-    await compareTimes(
+  comparisons
+    .times(
       { figure: `open a store of ${files} files in ${FOLDERS} folders${where}`, referenceName: RAW_READ, goal: { atMost: 3 } },
       () => persistent(BENCH_STORE, storePorts),
       rawRead,
-    ),
-    await compareTimes(
+    )
+    .times(
       { figure: `fill the mirror path by path (not used)${where}`, referenceName: RAW_READ, note: 'no goal: the way not taken, one transaction a read' },
       { run: () => fillMirror(new MemoryDrive(), database.async), calls: 1 },
       rawRead,
       { rounds: PATH_BY_PATH_ROUNDS },
-    ),
-  ];
+    );
 }

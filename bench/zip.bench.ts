@@ -12,7 +12,7 @@ import { ArchiveCache, isCacheable } from '../drives/zip/archiveCache.ts';
 import { readUint16 } from '../drives/zip/zipArchive.ts';
 import { createZipDrive, type ZipDrive, type ZipEntry } from '../drives/zip/zipDrive.ts';
 import { DEFLATED, LOCAL_HEADER } from '../drives/zip/zipFormat.ts';
-import { compareTimes, type Figure } from './harness.ts';
+import { Comparisons, type Figure } from './harness.ts';
 
 const project = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LARGE_ARCHIVE = join(project, 'assets', 'desktop-large.zip');
@@ -57,19 +57,19 @@ export default async function zipBenchmark(): Promise<Figure[]> {
   const openFigure = `open the ZIP drive (${label})`;
   const open = () => createZipDrive(archive);
 
-  return [
-    await compareTimes({ figure: openFigure, referenceName: 'fflate unzipSync, no entries', goal: { atMost: 1.0 } }, open, () => unzipSync(archive, { filter: () => false })),
-    await compareTimes({ figure: openFigure, referenceName: 'JSZip loadAsync', goal: { atMost: 1.0 } }, open, () => JSZip.loadAsync(archive)),
-    await compareTimes(
+  return new Comparisons()
+    .times({ figure: openFigure, referenceName: 'fflate unzipSync, no entries', goal: { atMost: 1.0 } }, open, () => unzipSync(archive, { filter: () => false }))
+    .times({ figure: openFigure, referenceName: 'JSZip loadAsync', goal: { atMost: 1.0 } }, open, () => JSZip.loadAsync(archive))
+    .times(
       { figure: `read every deflated file whole (${deflated.length} files)`, referenceName: 'zlib inflateRawSync' },
       { run: () => deflated.forEach((entry) => zip.readFile(entry.path)), calls: 1 },
       { run: () => compressed.forEach((bytes) => inflateRawSync(bytes)), calls: 1 },
       { rounds: READ_ALL_ROUNDS },
-    ),
-    await compareTimes(
+    )
+    .times(
       { figure: `cache hit vs miss (${(cached.uncompressedSize / 2 ** 20).toFixed(1)} MiB entry)`, referenceName: 'miss', unit: 'µs', note: 'no goal: a hit is a lookup, a miss an inflate' },
       () => warm.request(cached, produce),
       () => new ArchiveCache().request(cached, produce),
-    ),
-  ];
+    )
+    .measure();
 }
