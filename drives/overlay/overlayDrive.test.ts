@@ -168,15 +168,32 @@ describe('the overlay drive', () => {
       expect(lower.wholeFileReads).toEqual([]);
     });
 
-    it('creates a missing file in the upper store, making its missing parents', async () => {
+    it('creates a missing file in the upper store, making the parents that the merged view shows', async () => {
       const upper = new MemoryDrive();
       const drive = await overlay(upper);
       drive.open('/dir/sub/made', 'wx', 0o600).close();
-      drive.writeFile('/new/deep/f', text('deep'), 'w', 0o644);
       expect(upper.stat('/dir/sub').mode).toBe(0o40732);
       expect(upper.stat('/dir/sub/made').mode).toBe(0o100600);
-      expect(upper.stat('/new').mode).toBe(0o40777);
       expect(drive.readdir('/dir/sub')).toEqual(['made', 'f']);
+    });
+
+    // Each row: what is asked for below a parent that the merged view lacks or shows as a file.
+    it.each<[string, (d: OverlayDrive) => unknown, string]>([
+      ['a file below a folder on neither layer', (d) => d.writeFile('/new/deep/f', text('x'), 'w', 0o644), 'ENOENT'],
+      ['a file below a deleted lower folder', (d) => d.open('/empty/x', 'w', 0o644), 'ENOENT'],
+      ['a folder below a folder on neither layer', (d) => d.mkdir('/new/deep', 0o777), 'ENOENT'],
+      ['a rename into a folder on neither layer', (d) => d.rename('/a.txt', '/new/a.txt'), 'ENOENT'],
+      ['a file below a lower file', (d) => d.open('/a.txt/x', 'w', 0o644), 'ENOTDIR'],
+      ['a folder below a lower file, two deep', (d) => d.mkdir('/a.txt/x/y', 0o777), 'ENOTDIR'],
+      ['a rename of a folder below a lower file', (d) => d.rename('/dir', '/a.txt/dir'), 'ENOTDIR'],
+    ])('refuses %s and makes nothing', async (_case, action, code) => {
+      const upper = new MemoryDrive();
+      const drive = await overlay(upper);
+      drive.rmdir('/empty');
+      const before = upper.readdir('/');
+      expectCode(() => action(drive), code as ErrorCode);
+      expect(upper.readdir('/')).toEqual(before);
+      expect(drive.exists('/a.txt')).toBe(true);
     });
   });
 

@@ -15,7 +15,7 @@ import type { Log } from '../../platform/ports.ts';
 
 /** Write permission for owner, group and others: every lower entry shows it. */
 const WRITE_PERMISSION = 0o222;
-/** For directories made in the upper store that stand for no existing directory. */
+/** For a directory that a rename makes where none was. */
 const NEW_DIRECTORY_PERMISSIONS = 0o777;
 
 export interface OverlayOptions {
@@ -253,17 +253,24 @@ export class OverlayDrive extends BaseDrive {
 
   /**
    * Makes every parent of `path` that the upper store lacks, top down, each with the merged
-   * mode of the directory it stands for, or 0o777 where there is none. A parent that the
-   * merged view shows as a file fails with ENOTDIR, so no lower file is covered by a directory.
+   * mode of the directory it stands for. Each must be a directory of the merged view: one on
+   * neither layer (or deleted) is ENOENT and a file is ENOTDIR, checked from the top before
+   * anything is made, so that a refusal makes nothing and no lower file is covered by a
+   * directory.
    */
   private makeUpperParents(path: string): void {
-    const parent = parentOf(path);
-    if (parent === path || this.upper.exists(parent)) return;
-    refuseDeletionLog(parent);
-    this.makeUpperParents(parent);
-    const merged = this.lowerStat(parent);
-    if (merged?.isFile()) throw FileSystemError.of('ENOTDIR', parent);
-    this.upper.mkdir(parent, merged === undefined ? NEW_DIRECTORY_PERMISSIONS : merged.mode & PERMISSION_BITS);
+    const missing: string[] = [];
+    for (let parent = parentOf(path); parent !== '/' && !this.upper.exists(parent); parent = parentOf(parent)) missing.push(parent);
+    if (missing.length === 0) return;
+    missing.reverse();
+    const permissions = missing.map((parent) => {
+      refuseDeletionLog(parent);
+      const merged = this.lowerStat(parent);
+      if (merged === undefined) throw FileSystemError.of('ENOENT', parent);
+      if (merged.isFile()) throw FileSystemError.of('ENOTDIR', parent);
+      return merged.mode & PERMISSION_BITS;
+    });
+    missing.forEach((parent, at) => this.upper.mkdir(parent, permissions[at]!));
   }
 
   // ---- Lookups that answer "none" instead of failing ---------------------------------------
