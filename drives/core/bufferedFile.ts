@@ -3,9 +3,11 @@
 // are handed to `writeBack`, which puts them on the drive at the file's path.
 
 import { FileSystemError } from './errors.ts';
-import { Stats, type OpenFile, type OpenModeRules } from './drive.ts';
+import { MAX_FILE_SIZE, Stats, type OpenFile, type OpenModeRules } from './drive.ts';
 
 export type WriteBack = (file: BufferedFile) => void;
+
+const MINIMUM_CAPACITY = 64;
 
 export class BufferedFile implements OpenFile {
   private data: Uint8Array;
@@ -59,8 +61,9 @@ export class BufferedFile implements OpenFile {
   read(buffer: Uint8Array, offset: number, length: number, position: number): number {
     this.checkOpen();
     if (!this.flag.reads) throw FileSystemError.of('EBADF', this.path);
-    const start = Math.min(Math.max(0, position), this.length);
-    const count = Math.max(0, Math.min(length, this.length - start, buffer.length - offset));
+    checkTransfer(buffer, offset, length, position, this.path);
+    const start = Math.min(position, this.length);
+    const count = Math.min(length, this.length - start);
     buffer.set(this.data.subarray(start, start + count), offset);
     return count;
   }
@@ -68,8 +71,12 @@ export class BufferedFile implements OpenFile {
   write(buffer: Uint8Array, offset: number, length: number, position: number): number {
     this.checkOpen();
     if (!this.flag.writes) throw FileSystemError.of('EBADF', this.path);
-    const count = Math.max(0, Math.min(length, buffer.length - offset));
-    const start = this.flag.appends ? this.length : Math.max(0, position);
+    checkTransfer(buffer, offset, length, position, this.path);
+    const start = this.flag.appends ? this.length : position;
+    if (length === 0) return 0;
+    if (start >= MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', this.path);
+    // A write that crosses the largest size writes what fits, as Linux does.
+    const count = Math.min(length, MAX_FILE_SIZE - start);
     const end = start + count;
     this.reserve(end);
     // Writing past the end leaves a gap of zero bytes, as a sparse file reads.
@@ -84,10 +91,11 @@ export class BufferedFile implements OpenFile {
   truncate(length: number): void {
     this.checkOpen();
     if (!this.flag.writes) throw FileSystemError.of('EBADF', this.path);
-    const target = Math.max(0, length);
-    this.reserve(target);
-    if (target > this.length) this.data.fill(0, this.length, target);
-    this.length = target;
+    if (!isPosition(length)) throw FileSystemError.of('EINVAL', this.path);
+    if (length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', this.path);
+    this.reserve(length);
+    if (length > this.length) this.data.fill(0, this.length, length);
+    this.length = length;
     this.touch();
     if (this.flag.synchronous) this.sync();
   }
@@ -126,10 +134,23 @@ export class BufferedFile implements OpenFile {
    */
   private reserve(size: number): void {
     if (size <= this.data.length && !this.handedOver) return;
-    const capacity = size <= this.data.length ? this.data.length : Math.max(size, this.data.length * 2, 64);
+    const grown = Math.min(Math.max(this.data.length * 2, MINIMUM_CAPACITY), MAX_FILE_SIZE);
+    const capacity = size <= this.data.length ? this.data.length : Math.max(size, grown);
     const own = new Uint8Array(capacity);
     own.set(this.data.subarray(0, this.length));
     this.data = own;
     this.handedOver = false;
+  }
+}
+
+/** A byte position or length: a whole number from zero up that a double holds exactly. */
+export function isPosition(value: number): boolean {
+  return Number.isSafeInteger(value) && value >= 0;
+}
+
+/** Refuses with EINVAL a negative position, or a range that is not inside the caller's buffer. */
+export function checkTransfer(buffer: Uint8Array, offset: number, length: number, position: number, path: string): void {
+  if (!isPosition(position) || !isPosition(offset) || !isPosition(length) || offset + length > buffer.length) {
+    throw FileSystemError.of('EINVAL', path);
   }
 }

@@ -88,7 +88,21 @@ export function openModeRules(text: string): OpenModeRules {
 
 // ---- Open files -------------------------------------------------------------------------
 
-/** A file opened on a drive. Positions are byte offsets; writes in an appending mode go to the end. */
+/**
+ * The largest file a drive holds: 128 MiB. Every file lives whole in memory, and while it is
+ * written it can be there three times over (the open file's growing buffer, the mirror's
+ * copy, the write queued for the database), so 128 MiB may take about 384 MiB at worst, which
+ * a phone's WebView still holds beside the rest of a start; twice that would not. The stored
+ * format's 32-bit sizes allow far more.
+ */
+export const MAX_FILE_SIZE = 128 * 1024 * 1024;
+
+/**
+ * A file opened on a drive. Positions are byte offsets; writes in an appending mode go to the
+ * end. A negative position, or a range outside the caller's buffer, is EINVAL; a file grows
+ * to at most MAX_FILE_SIZE: a write that starts there, or a truncation past it, is EFBIG, and
+ * a write that crosses it writes what fits.
+ */
 export interface OpenFile {
   readonly path: string;
   readonly flag: OpenModeRules;

@@ -17,6 +17,7 @@ export const ERROR_NUMBERS = {
   EFBIG: 27,
   ENOSPC: 28,
   EROFS: 30,
+  ENAMETOOLONG: 36,
   ENOTEMPTY: 39,
   ENOTSUP: 95,
 } as const;
@@ -39,6 +40,7 @@ export const ERROR_SENTENCES: Record<ErrorCode, string> = {
   EFBIG: 'File is too big.',
   ENOSPC: 'No space left on disk.',
   EROFS: 'Cannot modify a read-only file system.',
+  ENAMETOOLONG: 'File name too long.',
   ENOTEMPTY: 'Directory is not empty.',
   ENOTSUP: 'Operation is not supported.',
 };

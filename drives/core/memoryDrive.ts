@@ -3,7 +3,7 @@
 // answer through one of these as their mirror.
 
 import { FileSystemError } from './errors.ts';
-import { BaseDrive, Stats, openModeRules, type OpenFile, S_IFDIR, S_IFREG, PERMISSION_BITS } from './drive.ts';
+import { BaseDrive, MAX_FILE_SIZE, Stats, openModeRules, type OpenFile, S_IFDIR, S_IFREG, PERMISSION_BITS } from './drive.ts';
 import { BufferedFile } from './bufferedFile.ts';
 import { listingOrder } from './listingOrder.ts';
 import { isWithin, joinPath, nameOf, parentOf } from './paths.ts';
@@ -117,8 +117,11 @@ export class MemoryDrive extends BaseDrive {
   writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
     const rules = openModeRules(flag);
     if (!rules.writes) throw FileSystemError.of('EBADF', path);
+    if (data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
     const { node } = this.fileForWriting(path, rules.creates, rules.exclusive, mode);
-    setContent(node, rules.appends && !rules.truncates ? concat(node.data, data) : copyOf(data), mode);
+    // A file made just now is empty, so only an existing one can be appended past the limit.
+    if (rules.appends && node.data.length + data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
+    setContent(node, rules.appends ? concat(node.data, data) : copyOf(data), mode);
   }
 
   /**

@@ -1,21 +1,22 @@
 // The path front end: the one door to whichever drive is designated the drive root (the lab
 // disk while it is built, the mount table once the drives are mounted). It checks and
-// normalises every path before the drive sees it and hands out file descriptors.
+// normalises every path before the drive sees it, answers as Linux resolves paths (a path
+// below a file is ENOTDIR, a path closing with "/" names a folder), and hands out file
+// descriptors, which it keeps as Linux keeps open files (openFiles.ts).
 
-import { FileSystemError } from './errors.ts';
-import { lookupIn, type Drive, type OpenFile, type Stats } from './drive.ts';
-import { normalizePath } from './paths.ts';
-
-const FIRST_DESCRIPTOR = 100;
+import { FileSystemError, isFileSystemError } from './errors.ts';
+import { lookupIn, openModeRules, type Drive, type Stats } from './drive.ts';
+import { OpenFiles } from './openFiles.ts';
+import { DOT_ENDING, NO_FOLDER_ENDING, SLASH_ENDING, exceedsNameLimits, folderEnding, normalizePath, parentOf, type FolderEnding } from './paths.ts';
 
 export class DriveRoot {
   private drive: Drive | null = null;
-  private readonly files = new Map<number, OpenFile>();
-  private nextDescriptor = FIRST_DESCRIPTOR;
+  private readonly openFiles = new OpenFiles();
 
   /** Designates the drive that every later call works on. */
   use(drive: Drive): void {
     this.drive = drive;
+    this.openFiles.forgetPaths();
   }
 
   get current(): Drive | null {
@@ -23,110 +24,224 @@ export class DriveRoot {
   }
 
   stat(path: string): Stats {
-    return this.on(path, (drive, p) => drive.stat(p));
+    return this.onPath(path, (drive, p) => {
+      const stats = this.openFiles.statAt(p) ?? drive.stat(p);
+      refuseFileAsFolder(stats, folderEnding(path), p);
+      return stats;
+    });
   }
 
   exists(path: string): boolean {
-    return this.on(path, (drive, p) => drive.exists(p));
+    try {
+      return this.find(path) !== undefined;
+    } catch (error) {
+      if (isFileSystemError(error)) return false;
+      throw error;
+    }
   }
 
-  /** The attributes at `path`, or undefined when nothing is there: a miss costs no error. */
+  /**
+   * The attributes at `path`, or undefined when nothing is there: a miss costs no error.
+   * A path that cannot name anything for another reason (below a file, a file named as a
+   * folder) is refused as every other call refuses it.
+   */
   find(path: string): Stats | undefined {
-    return this.on(path, lookupIn);
+    const drive = this.driveRoot();
+    const p = checkedPath(path);
+    const stats = this.openFiles.statAt(p) ?? lookupIn(drive, p);
+    if (stats === undefined) {
+      if (belowFile(drive, p)) throw FileSystemError.of('ENOTDIR', p);
+      return undefined;
+    }
+    refuseFileAsFolder(stats, folderEnding(path), p);
+    return stats;
   }
 
+  /** "x/." must name a folder already; "x/" is x itself. */
   mkdir(path: string, mode = 0o777): void {
-    this.on(path, (drive, p) => drive.mkdir(p, mode));
+    this.onPath(path, (drive, p) => {
+      if (folderEnding(path) === DOT_ENDING && lookupIn(drive, p) === undefined) throw FileSystemError.of('ENOENT', p);
+      drive.mkdir(p, mode);
+    });
   }
 
+  /** A folder named by its "." (or "..") is Linux's EINVAL. */
   rmdir(path: string): void {
-    this.on(path, (drive, p) => drive.rmdir(p));
+    this.onPath(path, (drive, p) => {
+      if (folderEnding(path) === DOT_ENDING && lookupIn(drive, p)?.isDirectory()) throw FileSystemError.of('EINVAL', p);
+      drive.rmdir(p);
+    });
   }
 
+  /** The descriptors open on the file keep its content; nothing of it is written back. */
   unlink(path: string): void {
-    this.on(path, (drive, p) => drive.unlink(p));
+    this.onPath(path, (drive, p) => {
+      if (folderEnding(path) !== NO_FOLDER_ENDING && lookupIn(drive, p)?.isFile()) throw FileSystemError.of('ENOTDIR', p);
+      drive.unlink(p);
+      this.openFiles.unlinked(p);
+    });
   }
 
   readdir(path: string): string[] {
-    return this.on(path, (drive, p) => drive.readdir(p));
+    return this.onPath(path, (drive, p) => drive.readdir(p));
   }
 
   readFile(path: string): Uint8Array {
-    return this.on(path, (drive, p) => drive.readFile(p));
+    return this.onPath(path, (drive, p) => {
+      refuseFileAsFolder(this.openFiles.statAt(p) ?? lookupIn(drive, p), folderEnding(path), p);
+      return this.openFiles.contentAt(p) ?? drive.readFile(p);
+    });
   }
 
+  /** A file open already takes the bytes as a write through a descriptor of its own would. */
   writeFile(path: string, data: Uint8Array, flag = 'w', mode = 0o644): void {
-    this.on(path, (drive, p) => drive.writeFile(p, data, flag, mode));
+    const rules = openModeRules(flag);
+    this.onPath(path, (drive, p) => {
+      this.checkOpenedPath(drive, p, folderEnding(path), rules.creates);
+      if (!this.openFiles.isOpen(p)) return drive.writeFile(p, data, flag, mode);
+      const descriptor = this.openFiles.open(drive, p, rules, mode);
+      try {
+        this.openFiles.write(descriptor, data, 0, data.length, 0);
+      } finally {
+        this.openFiles.close(descriptor);
+      }
+    });
   }
 
+  /** Changes the file open at the path too, for every descriptor. */
   truncate(path: string, length: number): void {
-    this.on(path, (drive, p) => drive.truncate(p, length));
+    this.onPath(path, (drive, p) => {
+      this.checkOpenedPath(drive, p, folderEnding(path), false);
+      if (!this.openFiles.truncateAt(p, length)) drive.truncate(p, length);
+    });
   }
 
   chmod(path: string, mode: number): void {
-    this.on(path, (drive, p) => drive.chmod(p, mode));
+    this.onPath(path, (drive, p) => drive.chmod(p, mode));
   }
 
   utimes(path: string, atimeMs: number, mtimeMs: number): void {
-    this.on(path, (drive, p) => drive.utimes(p, atimeMs, mtimeMs));
+    this.onPath(path, (drive, p) => drive.utimes(p, atimeMs, mtimeMs));
   }
 
+  /** Descriptors follow their files to the new name; those of a file renamed over keep its old content. */
   rename(from: string, to: string): void {
     const target = checkedPath(to);
-    this.on(from, (drive, p) => drive.rename(p, target));
+    const named = folderEnding(from) !== NO_FOLDER_ENDING || folderEnding(to) !== NO_FOLDER_ENDING;
+    this.onPath(from, (drive, source) => {
+      if (named && lookupIn(drive, source)?.isFile()) throw FileSystemError.of('ENOTDIR', source);
+      try {
+        drive.rename(source, target);
+      } catch (error) {
+        this.openFiles.renamed(drive, source, target, false);
+        throw refined(error, drive, source, target);
+      }
+      this.openFiles.renamed(drive, source, target, true);
+    });
   }
 
-  /** Opens a file and returns its descriptor. */
+  /** Opens a file and returns its descriptor; every descriptor open on one file shares its content. */
   open(path: string, flag: string, mode = 0o644): number {
-    const file = this.on(path, (drive, p) => drive.open(p, flag, mode));
-    const descriptor = this.nextDescriptor++;
-    this.files.set(descriptor, file);
-    return descriptor;
-  }
-
-  /** The open file behind a descriptor; EBADF for one that is not open. */
-  file(descriptor: number): OpenFile {
-    const file = this.files.get(descriptor);
-    if (file === undefined) throw FileSystemError.of('EBADF');
-    return file;
+    const rules = openModeRules(flag);
+    const drive = this.driveRoot();
+    const p = checkedPath(path);
+    try {
+      this.checkOpenedPath(drive, p, folderEnding(path), rules.creates);
+      return this.openFiles.open(drive, p, rules, mode);
+    } catch (error) {
+      throw refined(error, drive, p);
+    }
   }
 
   read(descriptor: number, buffer: Uint8Array, offset: number, length: number, position: number): number {
-    return this.file(descriptor).read(buffer, offset, length, position);
+    return this.openFiles.read(descriptor, buffer, offset, length, position);
   }
 
   write(descriptor: number, buffer: Uint8Array, offset: number, length: number, position: number): number {
-    return this.file(descriptor).write(buffer, offset, length, position);
+    return this.openFiles.write(descriptor, buffer, offset, length, position);
   }
 
   fstat(descriptor: number): Stats {
-    return this.file(descriptor).stat();
+    return this.openFiles.stat(descriptor);
   }
 
   ftruncate(descriptor: number, length: number): void {
-    this.file(descriptor).truncate(length);
+    this.openFiles.truncate(descriptor, length);
   }
 
   fsync(descriptor: number): void {
-    this.file(descriptor).sync();
+    this.openFiles.sync(descriptor);
   }
 
-  /** Closes the file; the descriptor is free even when writing the file back fails. */
+  /** Closes the descriptor; it is free even when writing the file back fails. */
   close(descriptor: number): void {
-    const file = this.file(descriptor);
-    this.files.delete(descriptor);
-    file.close();
+    this.openFiles.close(descriptor);
   }
 
-  private on<T>(path: string, operation: (drive: Drive, path: string) => T): T {
+  private driveRoot(): Drive {
     if (this.drive === null) throw FileSystemError.of('EIO');
-    return operation(this.drive, checkedPath(path));
+    return this.drive;
+  }
+
+  /** Runs an operation on the checked path; a miss below a file becomes ENOTDIR, as Linux resolves it. */
+  private onPath<T>(path: string, operation: (drive: Drive, path: string) => T): T {
+    const drive = this.driveRoot();
+    const p = checkedPath(path);
+    try {
+      return operation(drive, p);
+    } catch (error) {
+      throw refined(error, drive, p);
+    }
+  }
+
+  /**
+   * Linux's answers for a path that closes as a folder and is opened as a file: a folder
+   * goes on (the drive refuses it as a file), a file there is ENOTDIR, and where a file
+   * would be made, a closing "/" is EISDIR.
+   */
+  private checkOpenedPath(drive: Drive, p: string, ending: FolderEnding, creates: boolean): void {
+    if (ending === NO_FOLDER_ENDING) return;
+    const stats = this.openFiles.statAt(p) ?? lookupIn(drive, p);
+    if (stats?.isDirectory()) return;
+    if (ending === SLASH_ENDING && creates) throw FileSystemError.of('EISDIR', p);
+    throw FileSystemError.of(stats === undefined ? 'ENOENT' : 'ENOTDIR', p);
   }
 }
 
-/** A path made absolute and normalised; NUL and empty paths are refused with EINVAL. */
+/**
+ * A path made absolute and normalised; NUL and empty paths are refused with EINVAL, a name
+ * over 255 bytes or a path of 4096 bytes and more with ENAMETOOLONG.
+ */
 export function checkedPath(path: string): string {
   if (path.includes('\0')) throw new FileSystemError('EINVAL', 'Path must be a string without null bytes.');
   if (path === '') throw new FileSystemError('EINVAL', 'Path must not be empty.');
+  if (exceedsNameLimits(path)) throw FileSystemError.of('ENAMETOOLONG');
   return normalizePath(path);
+}
+
+function refuseFileAsFolder(stats: Stats | undefined, ending: FolderEnding, path: string): void {
+  if (ending !== NO_FOLDER_ENDING && stats !== undefined && !stats.isDirectory()) throw FileSystemError.of('ENOTDIR', path);
+}
+
+/** A drive's ENOENT for a path that a file stands in the way of is Linux's ENOTDIR. */
+function refined(error: unknown, drive: Drive, ...paths: string[]): unknown {
+  if (!isFileSystemError(error, 'ENOENT')) return error;
+  const blocked = paths.find((path) => belowFile(drive, path));
+  return blocked === undefined ? error : FileSystemError.of('ENOTDIR', blocked);
+}
+
+/**
+ * Whether a file stands where a folder above `path` should be. The parent answers at once
+ * when it is there; only a missing parent makes the walk from the top, to find which comes
+ * first, a missing folder (ENOENT) or a file (ENOTDIR).
+ */
+function belowFile(drive: Drive, path: string): boolean {
+  const parent = lookupIn(drive, parentOf(path));
+  if (parent !== undefined) return !parent.isDirectory();
+  for (let cut = path.indexOf('/', 1); cut !== -1; cut = path.indexOf('/', cut + 1)) {
+    const ancestor = lookupIn(drive, path.slice(0, cut));
+    if (ancestor === undefined) return false;
+    if (!ancestor.isDirectory()) return true;
+  }
+  return false;
 }

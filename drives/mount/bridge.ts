@@ -5,7 +5,9 @@
 // code name, so that its system calls return them as error numbers.
 
 import type { FileView, FileViewAdapter, FileViewErrorLike, FileViewStats } from '../../emulator/contract.ts';
-import { PERMISSION_BITS, S_IFDIR, S_IFMT, type OpenMode } from '../core/drive.ts';
+import { O_CREAT } from '../../emulator/contract.ts';
+import { PERMISSION_BITS, S_IFDIR, S_IFMT, openModeRules, type OpenMode } from '../core/drive.ts';
+import { FOLDER_ENDING_TEXT, folderEnding, normalizePath } from '../core/paths.ts';
 import { isFileSystemError } from '../core/errors.ts';
 import type { DriveRoot } from '../core/root.ts';
 
@@ -132,19 +134,27 @@ export class FileViewBridge implements FileViewAdapter {
     return this.answer(() => [...this.root.readdir(this.hostPath(path)), '.', '..']);
   }
 
-  /** Flags that the table does not list are refused with EINVAL before any drive sees them. */
+  /**
+   * Flags that the table does not list are refused with EINVAL before any drive sees them.
+   * Without O_CREAT nothing is made: a missing file is ENOENT, whatever the open mode
+   * would make (O_APPEND and O_TRUNC alone open as modes that create).
+   */
   open(path: string, flags: number, mode: number): number {
     const openMode = openModeFor(flags);
     if (openMode === undefined) throw this.files.errorFor('EINVAL');
-    return this.answer(() => this.root.open(this.hostPath(path), openMode, mode & PERMISSION_BITS));
+    const host = this.hostPath(path);
+    return this.answer(() => {
+      if ((flags & O_CREAT) === 0 && openModeRules(openMode).creates && this.root.find(host) === undefined) throw this.notFound;
+      return this.root.open(host, openMode, mode & PERMISSION_BITS);
+    });
   }
 
   read(handle: number, buffer: Uint8Array, offset: number, length: number, position: number): number {
-    return this.answer(() => this.root.file(handle).read(buffer, offset, length, position));
+    return this.answer(() => this.root.read(handle, buffer, offset, length, position));
   }
 
   write(handle: number, buffer: Uint8Array, offset: number, length: number, position: number): number {
-    return this.answer(() => this.root.file(handle).write(buffer, offset, length, position));
+    return this.answer(() => this.root.write(handle, buffer, offset, length, position));
   }
 
   size(handle: number): number {
@@ -163,9 +173,16 @@ export class FileViewBridge implements FileViewAdapter {
     this.answer(() => this.root.close(handle));
   }
 
-  /** "/" is the root path itself; "/rest" lies below it. */
+  /**
+   * "/" is the root path itself; "/rest" lies below it. The path is normalised first, so
+   * that no "/../" leads out of the root path; a closing "/" or "/." stays for the front
+   * end to check.
+   */
   private hostPath(path: string): string {
-    return path === '/' ? this.rootPath : `${this.rootPath}${path}`;
+    // An empty path names nothing, as on Linux.
+    if (path === '') throw this.notFound;
+    const inside = normalizePath(path);
+    return inside === '/' ? this.rootPath : `${this.rootPath}${inside}${FOLDER_ENDING_TEXT[folderEnding(path)]}`;
   }
 
   /** Runs a drive call, turning a file-system error into the view's own error of that code. */

@@ -17,6 +17,7 @@ import { MemoryDrive } from '../core/memoryDrive.ts';
 import { MountTable } from './mountTable.ts';
 import { presetRegistry } from '../guestChecks/registryPreset.ts';
 import type { DriveRoot } from '../core/root.ts';
+import type { Drive } from '../core/drive.ts';
 import { persistent, type Store } from '../store/store.ts';
 
 export const SYSTEM_ARCHIVE = 'desktop.zip';
@@ -94,6 +95,21 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
   // From here to the end nothing waits, so no other event runs between the mounting and
   // the emulator's start.
   step.label = STEPS.mountingTheDrives;
+  mountHostFileTree(files, root, desktopDrive, applicationDrive);
+  presetRegistry(files);
+
+  step.label = STEPS.checkingTheExecutable;
+  checkExecutable(files, log);
+  showMessage(STARTING);
+  return stores;
+}
+
+/**
+ * Mounts the host file tree (the desktop drive, a new temporary drive, the application
+ * drive) in a new mount table, designates it the drive root and attaches the bridge to it
+ * at /root of the emulator's file view.
+ */
+export function mountHostFileTree(files: FileView, root: DriveRoot, desktopDrive: Drive, applicationDrive: Drive): void {
   const table = new MountTable();
   table.mount(DESKTOP_MOUNT, desktopDrive);
   table.mount(TEMPORARY_MOUNT, new MemoryDrive());
@@ -101,10 +117,4 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
   root.use(table);
   files.mkdir(BRIDGE_ROOT);
   attachBridge(files, root);
-  presetRegistry(files);
-
-  step.label = STEPS.checkingTheExecutable;
-  checkExecutable(files, log);
-  showMessage(STARTING);
-  return stores;
 }

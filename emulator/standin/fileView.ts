@@ -10,7 +10,7 @@ import {
   type FileView, type FileViewAdapter, type FileViewErrorLike, type FileViewStats, type FileViewStream,
 } from '../contract.ts';
 import { PERMISSION_BITS, S_IFDIR, S_IFMT, S_IFREG } from '../../drives/core/drive.ts';
-import { isWithin, normalizePath } from '../../drives/core/paths.ts';
+import { FOLDER_ENDING_TEXT, SLASH_ENDING, folderEnding, isWithin, normalizePath } from '../../drives/core/paths.ts';
 import { OwnTree } from './ownTree.ts';
 import { isViewError, viewError } from './fileViewError.ts';
 
@@ -120,7 +120,7 @@ export class StandInFileView implements FileView {
   rmdir(path: string): void {
     const point = viewPath(path);
     if (this.mounts.has(point)) throw viewError('EBUSY');
-    const { system, path: inner } = this.place(point);
+    const { system, path: inner } = this.place(path);
     system.rmdir(inner);
   }
 
@@ -142,7 +142,9 @@ export class StandInFileView implements FileView {
     const access = flags & O_ACCMODE;
     if (access !== O_RDONLY && access !== O_WRONLY && access !== O_RDWR) throw viewError('EINVAL');
     const normal = viewPath(path);
-    const { system, path: inner } = this.place(normal);
+    // Linux makes no file at a path that closes with "/".
+    if ((flags & O_CREAT) !== 0 && folderEnding(path) === SLASH_ENDING) throw viewError('EISDIR');
+    const { system, path: inner } = this.place(path);
     if ((flags & (O_CREAT | O_DIRECTORY)) === 0) {
       // Nothing to settle first: the file system opens a file at once. A directory it refuses
       // (EISDIR, or EINVAL for flags it has no use for), and the settling below decides.
@@ -206,10 +208,16 @@ export class StandInFileView implements FileView {
     return open.system.size(contentHandle(open));
   }
 
+  /**
+   * A mounted file system gets the path with its closing "/" or "/." kept, so that it can
+   * tell a path that names a folder, as Linux does; the own tree takes folders by name.
+   */
   private place(path: string): Place {
     const normal = viewPath(path);
     for (const [point, system] of this.mounts) {
-      if (isWithin(normal, point)) return { system, path: point === '/' ? normal : normal.slice(point.length) || '/' };
+      if (!isWithin(normal, point)) continue;
+      const inner = point === '/' ? normal : normal.slice(point.length) || '/';
+      return { system, path: inner === '/' ? inner : inner + FOLDER_ENDING_TEXT[folderEnding(path)] };
     }
     return { system: this.own, path: normal };
   }
