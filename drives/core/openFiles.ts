@@ -42,8 +42,9 @@ interface Descriptor {
 
 export class OpenFiles {
   private readonly byPath = new Map<string, SharedFile>();
-  private readonly byDescriptor = new Map<number, Descriptor>();
-  private nextDescriptor = FIRST_DESCRIPTOR;
+  /** Descriptor d is at d - FIRST_DESCRIPTOR; a closed one leaves a hole that the next open takes. */
+  private readonly descriptors: (Descriptor | undefined)[] = [];
+  private readonly holes: number[] = [];
 
   /** Opens `path` on `drive` with the rules of an open mode, sharing the content of a file open there already. */
   open(drive: Drive, path: string, rules: OpenModeRules, mode: number): number {
@@ -57,9 +58,9 @@ export class OpenFiles {
       else if (rules.truncates) this.cut(file, 0);
       file.holders++;
     }
-    const descriptor = this.nextDescriptor++;
-    this.byDescriptor.set(descriptor, { file, rules });
-    return descriptor;
+    const slot = this.holes.pop() ?? this.descriptors.length;
+    this.descriptors[slot] = { file, rules };
+    return slot + FIRST_DESCRIPTOR;
   }
 
   /** The attributes of the file open at `path`, or undefined when none is open there. */
@@ -126,7 +127,8 @@ export class OpenFiles {
    */
   close(descriptor: number): void {
     const { file } = this.descriptor(descriptor);
-    this.byDescriptor.delete(descriptor);
+    this.descriptors[descriptor - FIRST_DESCRIPTOR] = undefined;
+    this.holes.push(descriptor - FIRST_DESCRIPTOR);
     file.holders--;
     if (file.path === null) return;
     if (file.holders > 0) return this.writeBack(file);
@@ -171,7 +173,7 @@ export class OpenFiles {
   }
 
   private descriptor(descriptor: number): Descriptor {
-    const found = this.byDescriptor.get(descriptor);
+    const found = this.descriptors[descriptor - FIRST_DESCRIPTOR];
     if (found === undefined) throw FileSystemError.of('EBADF');
     return found;
   }

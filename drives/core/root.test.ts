@@ -70,4 +70,90 @@ describe('the path front end', () => {
     expect(first.readdir('/')).toEqual(['one']);
     expect(second.readdir('/')).toEqual(['two']);
   });
+
+  describe('open files', () => {
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+    /** A root over an in-memory drive that counts the write-backs reaching it. */
+    function counted() {
+      const drive = new MemoryDrive();
+      const writeBacks: string[] = [];
+      drive.onWriteBack((path) => writeBacks.push(path));
+      const root = new DriveRoot();
+      root.use(drive);
+      root.writeFile('/f', bytes('hello'));
+      return { root, drive, writeBacks };
+    }
+
+    it('answers whole-file calls by path from the content the descriptors share', () => {
+      const { root, drive } = counted();
+      const fd = root.open('/f', 'r+');
+      root.write(fd, bytes('J'), 0, 1, 0);
+      expect(text(root.readFile('/f'))).toBe('Jello');
+      expect(text(drive.readFile('/f'))).toBe('hello');
+      root.writeFile('/f', bytes('by path'));
+      const buffer = new Uint8Array(7);
+      root.read(fd, buffer, 0, 7, 0);
+      expect(text(buffer)).toBe('by path');
+      root.close(fd);
+      expect(text(drive.readFile('/f'))).toBe('by path');
+    });
+
+    it('writes back at every write of a synchronous descriptor, at a truncation by path, and at fsync', () => {
+      const { root, writeBacks } = counted();
+      const sync = root.open('/f', 'rs+');
+      const plain = root.open('/f', 'r+');
+      root.write(sync, bytes('a'), 0, 1, 0);
+      root.write(plain, bytes('b'), 0, 1, 1);
+      expect(writeBacks).toEqual(['/f']);
+      root.truncate('/f', 3);
+      expect(writeBacks).toEqual(['/f', '/f']);
+      root.write(plain, bytes('c'), 0, 1, 2);
+      root.fsync(plain);
+      root.fsync(plain);
+      expect(writeBacks).toEqual(['/f', '/f', '/f']);
+      root.close(sync);
+      root.close(plain);
+      expect(writeBacks).toHaveLength(3);
+    });
+
+    it('lets a writer join readers, who then read what it writes', () => {
+      const { root } = counted();
+      const reader = root.open('/f', 'r');
+      const writer = root.open('/f', 'w');
+      const buffer = new Uint8Array(5);
+      expect(root.read(reader, buffer, 0, 5, 0)).toBe(0);
+      root.write(writer, bytes('new'), 0, 3, 0);
+      expect(root.read(reader, buffer, 0, 5, 0)).toBe(3);
+      expect(() => root.write(reader, bytes('x'), 0, 1, 0)).toThrow('EBADF');
+      expect(() => root.open('/f', 'wx')).toThrow('EEXIST');
+    });
+
+    it('keeps descriptors on the files of the drive they were opened on', () => {
+      const { root, drive } = counted();
+      const fd = root.open('/f', 'r+');
+      const other = new MemoryDrive();
+      other.writeFile('/f', bytes('other'), 'w', 0o644);
+      root.use(other);
+      expect(text(root.readFile('/f'))).toBe('other');
+      root.write(fd, bytes('J'), 0, 1, 0);
+      root.close(fd);
+      expect(text(drive.readFile('/f'))).toBe('Jello');
+      expect(text(other.readFile('/f'))).toBe('other');
+    });
+
+    it('refuses positions and ranges the file cannot take as EINVAL, and a closed descriptor as EBADF', () => {
+      const { root } = counted();
+      const fd = root.open('/f', 'r+');
+      const buffer = new Uint8Array(4);
+      expect(() => root.read(fd, buffer, 0, 4, -1)).toThrow('EINVAL');
+      expect(() => root.read(fd, buffer, 2, 4, 0)).toThrow('EINVAL');
+      expect(() => root.write(fd, buffer, 0, 4, 0.5)).toThrow('EINVAL');
+      expect(() => root.ftruncate(fd, -1)).toThrow('EINVAL');
+      root.close(fd);
+      expect(() => root.read(fd, buffer, 0, 1, 0)).toThrow('EBADF');
+      expect(() => root.close(fd)).toThrow('EBADF');
+    });
+  });
 });

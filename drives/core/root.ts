@@ -7,7 +7,7 @@
 import { FileSystemError, isFileSystemError } from './errors.ts';
 import { lookupIn, openModeRules, type Drive, type Stats } from './drive.ts';
 import { OpenFiles } from './openFiles.ts';
-import { DOT_ENDING, NO_FOLDER_ENDING, SLASH_ENDING, exceedsNameLimits, folderEnding, normalizePath, parentOf, type FolderEnding } from './paths.ts';
+import { DOT_ENDING, NO_FOLDER_ENDING, SLASH_ENDING, exceedsNameLimits, folderEnding, isWithin, normalizePath, parentOf, type FolderEnding } from './paths.ts';
 
 export class DriveRoot {
   private drive: Drive | null = null;
@@ -129,7 +129,9 @@ export class DriveRoot {
     const target = checkedPath(to);
     const named = folderEnding(from) !== NO_FOLDER_ENDING || folderEnding(to) !== NO_FOLDER_ENDING;
     this.onPath(from, (drive, source) => {
-      if (named && lookupIn(drive, source)?.isFile()) throw FileSystemError.of('ENOTDIR', source);
+      if (named) refuseFileRenamedAsFolder(drive, source, target);
+      // A folder that holds the entry cannot be replaced by it: Linux finds it not empty.
+      if (isWithin(source, target) && source !== target && lookupIn(drive, source) !== undefined) throw FileSystemError.of('ENOTEMPTY', target);
       try {
         drive.rename(source, target);
       } catch (error) {
@@ -219,29 +221,50 @@ export function checkedPath(path: string): string {
   return normalizePath(path);
 }
 
+/** A rename naming a folder ("a/" or "b/"): once both paths' folders are found, a file to move is ENOTDIR. */
+function refuseFileRenamedAsFolder(drive: Drive, source: string, target: string): void {
+  for (const path of [source, target]) {
+    const blocked = blockedBy(drive, path);
+    if (blocked !== undefined) throw FileSystemError.of(blocked, path);
+  }
+  if (lookupIn(drive, source)?.isFile()) throw FileSystemError.of('ENOTDIR', source);
+}
+
 function refuseFileAsFolder(stats: Stats | undefined, ending: FolderEnding, path: string): void {
   if (ending !== NO_FOLDER_ENDING && stats !== undefined && !stats.isDirectory()) throw FileSystemError.of('ENOTDIR', path);
 }
 
-/** A drive's ENOENT for a path that a file stands in the way of is Linux's ENOTDIR. */
+/**
+ * A drive's ENOENT for a path that a file stands in the way of is Linux's ENOTDIR. Paths
+ * are resolved in turn, as Linux resolves a rename's two: the first whose folders cannot
+ * be found decides.
+ */
 function refined(error: unknown, drive: Drive, ...paths: string[]): unknown {
   if (!isFileSystemError(error, 'ENOENT')) return error;
-  const blocked = paths.find((path) => belowFile(drive, path));
-  return blocked === undefined ? error : FileSystemError.of('ENOTDIR', blocked);
+  for (const path of paths) {
+    const blocked = blockedBy(drive, path);
+    if (blocked === 'ENOTDIR') return FileSystemError.of('ENOTDIR', path);
+    if (blocked === 'ENOENT') return error;
+  }
+  return error;
+}
+
+function belowFile(drive: Drive, path: string): boolean {
+  return blockedBy(drive, path) === 'ENOTDIR';
 }
 
 /**
- * Whether a file stands where a folder above `path` should be. The parent answers at once
- * when it is there; only a missing parent makes the walk from the top, to find which comes
- * first, a missing folder (ENOENT) or a file (ENOTDIR).
+ * What stands in the way of the folders above `path`: a missing one (ENOENT), a file
+ * (ENOTDIR), or nothing. The parent answers at once when it is there; only a missing parent
+ * makes the walk from the top, to find which comes first.
  */
-function belowFile(drive: Drive, path: string): boolean {
+function blockedBy(drive: Drive, path: string): 'ENOENT' | 'ENOTDIR' | undefined {
   const parent = lookupIn(drive, parentOf(path));
-  if (parent !== undefined) return !parent.isDirectory();
+  if (parent !== undefined) return parent.isDirectory() ? undefined : 'ENOTDIR';
   for (let cut = path.indexOf('/', 1); cut !== -1; cut = path.indexOf('/', cut + 1)) {
     const ancestor = lookupIn(drive, path.slice(0, cut));
-    if (ancestor === undefined) return false;
-    if (!ancestor.isDirectory()) return true;
+    if (ancestor === undefined) return 'ENOENT';
+    if (!ancestor.isDirectory()) return 'ENOTDIR';
   }
-  return false;
+  return undefined;
 }

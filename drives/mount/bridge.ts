@@ -14,6 +14,8 @@ import type { DriveRoot } from '../core/root.ts';
 /** Where the bridge is mounted in the view, and the drive-root path it shows there. */
 export const BRIDGE_ROOT = '/root';
 
+const SLASH = 0x2f;
+
 /**
  * Linux open flags the drives have no use for: O_NOCTTY 256, O_NONBLOCK 2048 (no effect on
  * regular files), O_LARGEFILE 32768 (every drive file may be large), O_NOFOLLOW 131072 (the
@@ -45,7 +47,8 @@ export const OPEN_FLAG_MODES: ReadonlyArray<readonly [flags: number, mode: OpenM
   [578, 'w+'],
   [705, 'wx'],
   [706, 'wx+'],
-  [1024, 'a'],
+  // O_APPEND without write access reads and never writes, as Linux has it; "a" could not read.
+  [1024, 'r'],
   [1025, 'a'],
   [1026, 'a+'],
   [1089, 'a'],
@@ -174,13 +177,15 @@ export class FileViewBridge implements FileViewAdapter {
   }
 
   /**
-   * "/" is the root path itself; "/rest" lies below it. The path is normalised first, so
-   * that no "/../" leads out of the root path; a closing "/" or "/." stays for the front
-   * end to check.
+   * "/" is the root path itself; "/rest" lies below it. A path that could climb ("..") or
+   * is not absolute is normalised first, so that nothing leads out of the root path; a
+   * closing "/" or "/." stays for the front end to check, which normalises the rest.
    */
   private hostPath(path: string): string {
     // An empty path names nothing, as on Linux.
     if (path === '') throw this.notFound;
+    if (path === '/') return this.rootPath;
+    if (path.charCodeAt(0) === SLASH && !path.includes('..')) return `${this.rootPath}${path}`;
     const inside = normalizePath(path);
     return inside === '/' ? this.rootPath : `${this.rootPath}${inside}${FOLDER_ENDING_TEXT[folderEnding(path)]}`;
   }

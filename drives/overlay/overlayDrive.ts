@@ -198,8 +198,11 @@ export class OverlayDrive extends BaseDrive {
     if (from === to) return;
     const permissions = this.permissionsForDirectoryTarget(to);
     this.makeUpperParents(to);
-    if (this.upper.exists(from)) this.upper.rename(from, to);
-    else if (!this.upper.exists(to)) this.upper.mkdir(to, permissions);
+    if (this.upper.exists(from)) {
+      // An empty directory at the target is replaced, as on Linux; the upper store would refuse to rename onto it.
+      if (this.upper.exists(to)) this.upper.rmdir(to);
+      this.upper.rename(from, to);
+    } else if (!this.upper.exists(to)) this.upper.mkdir(to, permissions);
     this.moveLowerEntries(from, to);
   }
 

@@ -10,7 +10,7 @@ import {
   type FileView, type FileViewAdapter, type FileViewErrorLike, type FileViewStats, type FileViewStream,
 } from '../contract.ts';
 import { PERMISSION_BITS, S_IFDIR, S_IFMT, S_IFREG } from '../../drives/core/drive.ts';
-import { FOLDER_ENDING_TEXT, SLASH_ENDING, folderEnding, isWithin, normalizePath } from '../../drives/core/paths.ts';
+import { FOLDER_ENDING_TEXT, SLASH_ENDING, folderEnding, isWithin, normalizePath, parentOf } from '../../drives/core/paths.ts';
 import { OwnTree } from './ownTree.ts';
 import { isViewError, viewError } from './fileViewError.ts';
 
@@ -38,6 +38,8 @@ class ViewStream implements FileViewStream {
     readonly system: FileViewAdapter,
     /** The file system's handle; null for a directory, which has no content to read. */
     readonly handle: number | null,
+    /** A directory's attributes as it was opened, which stay its stream's once it is removed. */
+    readonly directory: FileViewStats | null = null,
   ) {}
 }
 
@@ -142,8 +144,7 @@ export class StandInFileView implements FileView {
     const access = flags & O_ACCMODE;
     if (access !== O_RDONLY && access !== O_WRONLY && access !== O_RDWR) throw viewError('EINVAL');
     const normal = viewPath(path);
-    // Linux makes no file at a path that closes with "/".
-    if ((flags & O_CREAT) !== 0 && folderEnding(path) === SLASH_ENDING) throw viewError('EISDIR');
+    if ((flags & O_CREAT) !== 0 && folderEnding(path) === SLASH_ENDING) refuseFileAtFolderPath(this.place(normal));
     const { system, path: inner } = this.place(path);
     if ((flags & (O_CREAT | O_DIRECTORY)) === 0) {
       // Nothing to settle first: the file system opens a file at once. A directory it refuses
@@ -152,15 +153,14 @@ export class StandInFileView implements FileView {
       if (opened !== null) return new ViewStream(normal, flags, system, opened);
     }
     const existing = lookupOrNull(system, inner);
+    // O_CREAT with O_EXCL refuses anything that is there, a folder too.
+    if (existing !== null && (flags & (O_CREAT | O_EXCL)) === (O_CREAT | O_EXCL)) throw viewError('EEXIST');
     if (existing !== null && isDirectory(existing)) {
       if (access !== O_RDONLY || (flags & O_CREAT) !== 0) throw viewError('EISDIR');
-      return new ViewStream(normal, flags, system, null);
+      return new ViewStream(normal, flags, system, null, existing);
     }
     if ((flags & O_DIRECTORY) !== 0) throw viewError(existing === null ? 'ENOENT' : 'ENOTDIR');
-    if ((flags & O_CREAT) !== 0) {
-      if (existing !== null && (flags & O_EXCL) !== 0) throw viewError('EEXIST');
-      if (existing === null) system.mknod(inner, S_IFREG | (mode & PERMISSION_BITS));
-    }
+    if ((flags & O_CREAT) !== 0 && existing === null) system.mknod(inner, S_IFREG | (mode & PERMISSION_BITS));
     const settled = (flags & O_CREAT) !== 0 ? flags & ~O_EXCL : flags;
     return new ViewStream(normal, flags, system, system.open(inner, settled, mode & PERMISSION_BITS));
   }
@@ -191,7 +191,7 @@ export class StandInFileView implements FileView {
   /** Attributes of an open stream's file, also once its path is unlinked or renamed. */
   fstat(stream: FileViewStream): FileViewStats {
     const open = ownStream(stream);
-    return open.handle === null ? this.stat(open.path) : open.system.fstat(open.handle);
+    return open.handle === null ? open.directory! : open.system.fstat(open.handle);
   }
 
   /** Cuts or extends an open stream's file; a stream that cannot write is EINVAL, as on Linux. */
@@ -276,6 +276,16 @@ function openedOrRefused(system: FileViewAdapter, path: string, flags: number, m
     if (isViewError(error) && (error.code === 'EISDIR' || error.code === 'EINVAL')) return null;
     throw error;
   }
+}
+
+/**
+ * Linux makes no file at a path that closes with "/": once the folders above it are found
+ * (ENOENT where one is missing, ENOTDIR where a file stands), the answer is EISDIR.
+ */
+function refuseFileAtFolderPath({ system, path }: Place): never {
+  const parent = lookupOrNull(system, parentOf(path));
+  if (parent === null) throw viewError('ENOENT');
+  throw viewError(isDirectory(parent) ? 'EISDIR' : 'ENOTDIR');
 }
 
 /** The attributes of an entry, or null when there is none. */

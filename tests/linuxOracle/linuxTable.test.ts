@@ -6,7 +6,7 @@
 
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { O_APPEND, O_CREAT, O_RDWR, O_WRONLY } from '../../emulator/contract.ts';
+import { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_WRONLY } from '../../emulator/contract.ts';
 import { FileViewBridge } from '../../drives/mount/bridge.ts';
 import { MAX_FILE_SIZE } from '../../drives/core/drive.ts';
 import { lowerDrives, startOn, type LowerDrives } from '../../drives/testing/assembledDrives.ts';
@@ -112,6 +112,45 @@ const LINUX_CASES: [string, (c: GuestCalls) => Answer[], Answer[]][] = [
     'a name of 256 bytes is ENAMETOOLONG, as is a path of 4096, while 255 bytes are a name',
     (c) => [c.stat(`base/etc/${'n'.repeat(256)}`), c.open(`base/etc/${'é'.repeat(128)}`, O_WRONLY | O_CREAT), c.stat(`base/etc/${'n'.repeat(255)}`), c.stat(`base/etc/${'d/'.repeat(2048)}`)],
     [fails('ENAMETOOLONG'), fails('ENAMETOOLONG'), fails('ENOENT'), fails('ENAMETOOLONG')],
+  ],
+  // Found by the random sequences (differential.test.ts).
+  [
+    'O_CREAT with O_EXCL refuses a folder as it refuses a file, with EEXIST',
+    (c) => [c.open('base/etc/fonts', O_RDWR | O_CREAT | O_EXCL | O_APPEND), c.open('base/etc/fonts', O_RDWR | O_CREAT)],
+    [fails('EEXIST'), fails('EISDIR')],
+  ],
+  [
+    'O_APPEND without write access reads and does not write',
+    (c) => [c.open('files/notices/notices-0017.txt', O_APPEND), c.read(0, 4, 0), c.write(0, 'x'), c.open('files/notices/missing', O_APPEND)],
+    [ok(0), ok('noti'), fails('EBADF'), fails('ENOENT')],
+  ],
+  [
+    'a closing "/" on a file to make is EISDIR only once the folders above it are found',
+    (c) => [c.open('base/etc/group/x/', O_WRONLY | O_CREAT), c.open('base/etc/none/x/', O_WRONLY | O_CREAT), c.open('base/etc/fonts/x/', O_WRONLY | O_CREAT)],
+    [fails('ENOTDIR'), fails('ENOENT'), fails('EISDIR')],
+  ],
+  [
+    'a rename resolves its source\'s folders before its target\'s, and both before refusing a file named as a folder',
+    (c) => [c.rename('base/etc/none/x', 'base/etc/group/x'), c.rename('base/etc/hosts', 'base/etc/none/x/'), c.rename('base/etc/hosts', 'base/etc/x/')],
+    [fails('ENOENT'), fails('ENOENT'), fails('ENOTDIR')],
+  ],
+  [
+    'a file renamed onto the folder that holds it finds the folder not empty',
+    (c) => [c.rename('base/etc/fonts/fonts.conf', 'base/etc/fonts'), c.rename('base/etc/fonts/fonts.conf', 'base/etc')],
+    [fails('ENOTEMPTY'), fails('ENOTEMPTY')],
+  ],
+  [
+    'a folder renamed over an empty folder replaces it',
+    (c) => [
+      c.mkdir('base/etc/a'), c.mkdir('base/etc/b'), c.rename('base/etc/a', 'base/etc/b'), c.rename('base/etc/fonts', 'base/etc/b'),
+      c.mkdir('base/etc/a'), c.rename('base/etc/a', 'base/etc/b'), c.readdir('base/etc/b'),
+    ],
+    [ok(), ok(), ok(), ok(), ok(), fails('ENOTEMPTY'), ok(['fonts.conf'])],
+  ],
+  [
+    'an open folder keeps its attributes once it is removed',
+    (c) => [c.mkdir('files/notices/d'), c.open('files/notices/d', 0), c.rmdir('files/notices/d'), c.fstat(0), c.close(0)],
+    [ok(), ok(0), ok(), ok({ kind: 'directory' }), ok()],
   ],
 ];
 
