@@ -23,30 +23,6 @@ const RUNTIME_DIFFERENCES: Readonly<Record<string, string>> = {
   'open under a file': 'ENOENT',
 };
 
-/**
- * What the drives answer today where Linux answers otherwise: they keep a copy of a file per
- * open descriptor, written back at its close, so descriptors do not see each other's writes
- * and cuts, a cut by name does not reach an open descriptor, and a file renamed or unlinked
- * while open comes back at its close. The drives' shared open files mend these; a row that
- * then answers as Linux does fails here, and is to be taken out.
- */
-const DRIVES_DIFFER_TODAY: Readonly<Record<string, string>> = {
-  'its size after': '34',
-  'the end by seeking': '34',
-  'the new end reads as zeros': '"ment, lo"',
-  "the experiment's size": '34',
-  'read through the second': '""',
-  "the first's size": '5',
-  'read through the first': '"hello"',
-  'the second handle still reads it': '""',
-  'the first handle sees it': '12',
-  'the old one is still there': '"............!"',
-  'the reader sees them empty': '10',
-  'the reader reads the new notes': '"some notes"',
-  "the reader's size": '10',
-  'the folder holds': '. .. append.txt experiment.vsp folder log.old log.txt mapped.bin notes.txt shared.dat',
-};
-
 const scratch = mkdtempSync(join(TMPFS, 'file-semantics-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -61,7 +37,7 @@ function linuxLines(): string[] {
 function expectedThroughModule(linux: readonly string[]): string[] {
   return linux.map((line) => {
     const what = line.slice(0, line.indexOf(': '));
-    const known = RUNTIME_DIFFERENCES[what] ?? DRIVES_DIFFER_TODAY[what];
+    const known = RUNTIME_DIFFERENCES[what];
     return known === undefined ? line : `${what}: ${known}`;
   });
 }

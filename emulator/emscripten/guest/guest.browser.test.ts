@@ -204,10 +204,8 @@ describe('the guest compiled from C', () => {
   });
 
   // The save reads the temporary file back through a second handle before renaming it, as Wine
-  // does: the drives keep a copy per open file today, so the second handle does not see the
-  // first one's writes and the guest reports "read back failed". This passes, and is to be an
-  // `it` again, once the drives' open files share one content.
-  it.fails('saves the experiment on D: through a temporary file, and finds it again after a reload', async () => {
+  // does: the second handle sees the first one's writes, as the drives' open files share one content.
+  it('saves the experiment on D: through a temporary file, and finds it again after a reload', async () => {
     await tapGuest(guest, FILE_MENU);
     const saved = await linesOf(guest, () => tapGuest(guest, SAVE_ITEM), /^Saved |failed/);
     expect(saved.at(-1)).toBe('Saved d:\\experiments\\lab.vsp revision 1 notes pH 7');
