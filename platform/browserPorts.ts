@@ -8,6 +8,10 @@ export type HostWindow = Window & { DizevidEro?: NativeHost };
 export interface BrowserPorts {
   readonly session: SessionStorage;
   readonly timer: Timer;
+  /** Milliseconds on the page's monotonic clock. */
+  readonly now: () => number;
+  /** A short vibration where the phone can give one; nothing elsewhere. */
+  readonly vibrate: (milliseconds: number) => void;
   /** The page's modal confirmation dialog. */
   readonly confirm: (question: string) => boolean;
   /** Reloads the whole page, which starts everything again. */
@@ -24,6 +28,8 @@ export function browserPorts(view: HostWindow): BrowserPorts {
       setTimeout: (callback, milliseconds) => view.setTimeout(callback, milliseconds),
       clearTimeout: (handle) => view.clearTimeout(handle as number),
     },
+    now: () => view.performance.now(),
+    vibrate: (milliseconds) => void view.navigator.vibrate?.(milliseconds),
     confirm: (question) => view.confirm(question),
     reload: () => view.location.reload(),
     log: console,

@@ -1,4 +1,6 @@
-// The control bar's three buttons: zoom, keyboard and the lab-mode switch.
+// The control bar's three buttons: zoom, keyboard and the lab-mode switch. A finger or a mouse on
+// the bar never takes the input focus from where it is (the desktop, as a rule), so that typed
+// keys go on where they went; the buttons stay in the focus order for keyboard users.
 
 import type { NativeHost, SessionStorage } from '../platform/ports.ts';
 import { OPEN_STOCKROOM, OPEN_STOCKROOM_FLAG } from '../startup/launchConfiguration.ts';
@@ -60,16 +62,30 @@ function toggleZoom(screen: LabScreen, button: HTMLButtonElement): void {
   screen.focusDesktop();
 }
 
-/** The native host's keyboard where there is one; else key input goes to the desktop. */
-function requestKeyboard(screen: LabScreen, nativeHost: NativeHost | undefined): void {
+/** The phone's own keyboard for the desktop (softKeyboard.ts). */
+export interface TypingField {
+  isOpen(): boolean;
+  open(): void;
+}
+
+/**
+ * The native host's keyboard where there is one, and nothing more. Elsewhere the phone's own
+ * keyboard opens, its key input going to the desktop; a second tap closes it, handing the focus
+ * to the desktop itself.
+ */
+function requestKeyboard(screen: LabScreen, typing: TypingField, nativeHost: NativeHost | undefined): void {
   if (nativeHost !== undefined) nativeHost.keyboard();
-  else screen.focusDesktop();
+  else if (typing.isOpen()) screen.focusDesktop();
+  else typing.open();
 }
 
 /** Labels the stockroom button from the session flag and attaches the three actions. */
-export function attachControlBar(elements: LabElements, screen: LabScreen, ports: ControlBarPorts): void {
+export function attachControlBar(elements: LabElements, screen: LabScreen, typing: TypingField, ports: ControlBarPorts): void {
+  // The focus moves on a press; suppressing the press's default keeps it where it is, and the
+  // tap's click still comes.
+  for (const type of ['pointerdown', 'mousedown'] as const) elements.controls.addEventListener(type, (event) => event.preventDefault());
   elements.stockroom.textContent = stockroomLabel(ports.session);
   elements.stockroom.addEventListener('click', () => switchLabMode(ports));
   elements.zoom.addEventListener('click', () => toggleZoom(screen, elements.zoom));
-  elements.keyboard.addEventListener('click', () => requestKeyboard(screen, ports.nativeHost()));
+  elements.keyboard.addEventListener('click', () => requestKeyboard(screen, typing, ports.nativeHost()));
 }

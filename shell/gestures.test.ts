@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Timer, TimerHandle } from '../platform/ports.ts';
-import { GestureTranslator, HOLD_MS, isTrackedPointer } from './gestures.ts';
+import { DOUBLE_TAP_MS, DOUBLE_TAP_SLOP_PX, GestureTranslator, HOLD_MS, isTrackedPointer } from './gestures.ts';
 
 /** A clock that moves only when told, firing due timers in order. */
 class FakeTimer implements Timer {
-  private now = 0;
+  now = 0;
   private nextHandle = 1;
   private readonly pending = new Map<number, { at: number; callback: () => void }>();
   setTimeout(callback: () => void, milliseconds: number): TimerHandle {
@@ -43,8 +43,10 @@ function rig(scroll = { left: 0, top: 0 }) {
         scroll = { left, top };
         sent.push(`scroll ${left} ${top}`);
       },
+      held: () => sent.push('held'),
     },
     timer,
+    () => timer.now,
   );
   return { timer, sent, translator };
 }
@@ -64,6 +66,12 @@ function run({ timer, translator }: Rig, steps: string[]): void {
     else if (verb === 'dropAll') translator.dropAllPointers();
     else throw new Error(`unknown step ${step}`);
   }
+}
+
+/** Where a lift now would click, as "x y", or "none". */
+function aimOf({ translator }: Rig): string {
+  const aim = translator.aim();
+  return aim === undefined ? 'none' : `${aim.x} ${aim.y}`;
 }
 
 /** The state of the state table that the translator is in. */
@@ -115,13 +123,13 @@ const cases: [string, string[], string[], string][] = [
   [
     'a held finger, also one moved within the slop, presses the right button at its start',
     ['down 1 10 20', 'move 1 12 21', HOLD],
-    ['move 10 20 0 0', 'press 10 20 2 2'],
+    ['move 10 20 0 0', 'press 10 20 2 2', 'held'],
     'Right press',
   ],
   [
     'a right press moves with the right button held and releases where it lifts',
     ['down 1 10 20', HOLD, 'move 1 50 60', 'up 1 51 61'],
-    ['move 10 20 0 0', 'press 10 20 2 2', 'move 50 60 2 2', 'release 51 61 2 0'],
+    ['move 10 20 0 0', 'press 10 20 2 2', 'held', 'move 50 60 2 2', 'release 51 61 2 0'],
     'Idle',
   ],
   [
@@ -140,7 +148,7 @@ const cases: [string, string[], string[], string][] = [
   [
     'a cancelled right press releases the right button where it was cancelled',
     ['down 1 10 20', HOLD, 'cancel 1 12 22'],
-    ['move 10 20 0 0', 'press 10 20 2 2', 'release 12 22 2 0'],
+    ['move 10 20 0 0', 'press 10 20 2 2', 'held', 'release 12 22 2 0'],
     'Idle',
   ],
   [
@@ -152,7 +160,7 @@ const cases: [string, string[], string[], string][] = [
   [
     'a second finger during a right press releases the right button at its start',
     ['down 1 10 20', HOLD, 'down 2 100 20'],
-    ['move 10 20 0 0', 'press 10 20 2 2', 'release 10 20 2 0'],
+    ['move 10 20 0 0', 'press 10 20 2 2', 'held', 'release 10 20 2 0'],
     'Panning',
   ],
   [
@@ -194,10 +202,86 @@ const cases: [string, string[], string[], string][] = [
   [
     'dropping every finger in a right press releases the right button, and a pending press silently',
     ['down 1 10 20', HOLD, 'move 1 15 25', 'dropAll', 'down 4 1 2', 'dropAll', 'wait 1000'],
-    ['move 10 20 0 0', 'press 10 20 2 2', 'move 15 25 2 2', 'release 15 25 2 0', 'move 1 2 0 0'],
+    ['move 10 20 0 0', 'press 10 20 2 2', 'held', 'move 15 25 2 2', 'release 15 25 2 0', 'move 1 2 0 0'],
     'Idle',
   ],
 ];
+
+const TAP_AT = (x: number, y: number, id = 1) => [`down ${id} ${x} ${y}`, `up ${id} ${x} ${y}`];
+const CLICK_AT = (x: number, y: number) => [`press ${x} ${y} 0 1`, `release ${x} ${y} 0 0`];
+const SOON = `wait ${DOUBLE_TAP_MS}`;
+const LATE = `wait ${DOUBLE_TAP_MS + 1}`;
+
+// Each row: what happens, the steps, and the clicks sent (the moves at each finger's landing
+// are left out). The first tap clicks at (100, 100); time runs from lift to lift.
+const doubleTaps: [string, string[], string[]][] = [
+  ['a second tap soon and close clicks where the first one did', [...TAP_AT(100, 100), 'wait 150', ...TAP_AT(110, 105, 2)], [...CLICK_AT(100, 100), ...CLICK_AT(100, 100)]],
+  ['a second tap lifting exactly the double-tap time later still joins', [...TAP_AT(100, 100), SOON, ...TAP_AT(104, 100, 2)], [...CLICK_AT(100, 100), ...CLICK_AT(100, 100)]],
+  [
+    'the time is taken from lift to lift, so a long second touch can miss it',
+    [...TAP_AT(100, 100), 'wait 300', 'down 2 101 100', 'wait 201', 'up 2 101 100'],
+    [...CLICK_AT(100, 100), ...CLICK_AT(101, 100)],
+  ],
+  ['a second tap a moment later stays where it is', [...TAP_AT(100, 100), LATE, ...TAP_AT(104, 100, 2)], [...CLICK_AT(100, 100), ...CLICK_AT(104, 100)]],
+  [
+    'a second tap exactly the slop away joins',
+    [...TAP_AT(100, 100), 'wait 100', ...TAP_AT(100 + DOUBLE_TAP_SLOP_PX, 100, 2)],
+    [...CLICK_AT(100, 100), ...CLICK_AT(100, 100)],
+  ],
+  ['a second tap farther away stays where it is', [...TAP_AT(100, 100), 'wait 100', ...TAP_AT(115, 120, 2)], [...CLICK_AT(100, 100), ...CLICK_AT(115, 120)]],
+  [
+    'a third quick tap joins as well, measured from the second',
+    [...TAP_AT(100, 100), 'wait 400', ...TAP_AT(106, 100, 2), 'wait 400', ...TAP_AT(96, 104, 3)],
+    [...CLICK_AT(100, 100), ...CLICK_AT(100, 100), ...CLICK_AT(100, 100)],
+  ],
+  [
+    'a tap that lands apart starts a new pair',
+    [...TAP_AT(100, 100), 'wait 100', ...TAP_AT(200, 100, 2), 'wait 100', ...TAP_AT(190, 100, 3)],
+    [...CLICK_AT(100, 100), ...CLICK_AT(200, 100), ...CLICK_AT(200, 100)],
+  ],
+  [
+    'a drag between forgets the tap',
+    [...TAP_AT(100, 100), 'down 2 100 100', 'move 2 110 100', 'up 2 110 100', ...TAP_AT(101, 100, 3)],
+    [...CLICK_AT(100, 100), 'press 100 100 0 1', 'release 110 100 0 0', ...CLICK_AT(101, 100)],
+  ],
+  [
+    'a right press between forgets the tap',
+    [...TAP_AT(100, 100), 'down 2 100 100', `wait ${HOLD_MS}`, 'up 2 100 100', ...TAP_AT(101, 100, 3)],
+    [...CLICK_AT(100, 100), 'press 100 100 2 2', 'held', 'release 100 100 2 0', ...CLICK_AT(101, 100)],
+  ],
+  [
+    'a pan or a cancelled touch between forgets the tap',
+    [...TAP_AT(100, 100), 'down 2 100 100', 'down 3 200 100', 'up 3 200 100', 'up 2 100 100', ...TAP_AT(101, 100, 4), 'down 5 100 100', 'cancel 5 100 100', ...TAP_AT(102, 100, 6)],
+    [...CLICK_AT(100, 100), ...CLICK_AT(101, 100), ...CLICK_AT(102, 100)],
+  ],
+];
+
+// Each row: the steps, then where a lift now would click.
+const aims: [string, string[], string][] = [
+  ['nothing without a finger', [], 'none'],
+  ['the finger of a pending press', ['down 1 10 20', 'move 1 12 21'], '12 21'],
+  ['where the tap before clicked, when a lift now would join it', [...TAP_AT(100, 100), 'wait 100', 'down 2 108 100'], '100 100'],
+  ['the finger again once the double-tap time has passed', [...TAP_AT(100, 100), 'wait 100', 'down 2 108 100', 'wait 401'], '108 100'],
+  ['the finger of a drag', ['down 1 10 20', 'move 1 40 50'], '40 50'],
+  ['the finger of a right press', ['down 1 10 20', `wait ${HOLD_MS}`, 'move 1 11 21'], '11 21'],
+  ['nothing during a pan, nor once it is paused', ['down 1 10 20', 'down 2 30 20', 'up 2 30 20'], 'none'],
+];
+
+describe('double taps', () => {
+  it.each(doubleTaps)('%s', (_, steps, clicks) => {
+    const r = rig();
+    run(r, steps);
+    expect(r.sent.filter((line) => !line.startsWith('move '))).toEqual(clicks);
+  });
+});
+
+describe('the aim: where a lift now would click', () => {
+  it.each(aims)('is %s', (_, steps, aim) => {
+    const r = rig();
+    run(r, steps);
+    expect(aimOf(r)).toBe(aim);
+  });
+});
 
 describe('gesture translation', () => {
   it.each(cases)('%s', (_, steps, expected, state) => {

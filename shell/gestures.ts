@@ -5,6 +5,9 @@
 //   one finger:   tap → left click, moved beyond DRAG_SLOP_PX → left drag, held HOLD_MS → right press
 //   two fingers:  pan the scroll view; a press that was down is released first
 //   three or more: the pan pauses until two are left
+//
+// A tap soon after another and close to it clicks where the first one clicked, so that the guest,
+// which wants the two clicks of a double-click within a few of its pixels, sees a double-click.
 
 import type { Timer, TimerHandle } from '../platform/ports.ts';
 
@@ -12,6 +15,19 @@ import type { Timer, TimerHandle } from '../platform/ports.ts';
 export const HOLD_MS = 550;
 /** How far a finger must move, strictly more than this, before it drags. */
 export const DRAG_SLOP_PX = 3;
+/**
+ * A tap whose lift comes at most this long after the lift of the tap before it can make a
+ * double-click with it. It is the guest's own double-click time (Windows and Wine: 500 ms between
+ * the two presses, which are sent at the lifts); a later tap would be no double-click there, so
+ * moving it would only misplace a click aimed elsewhere.
+ */
+export const DOUBLE_TAP_MS = 500;
+/**
+ * How close, at most, the second tap must lift to where the first one clicked to click there too.
+ * Taps aimed twice at one thing land within about half of the 48-pixel minimum touch target of
+ * each other; the guest accepts only 2 of its pixels (under 1 screen pixel on a fitted phone).
+ */
+export const DOUBLE_TAP_SLOP_PX = 24;
 
 export const LEFT_BUTTON = 0;
 export const RIGHT_BUTTON = 2;
@@ -28,11 +44,13 @@ export interface Point {
   readonly y: number;
 }
 
-/** A one-finger press: where it began, whether a mouse press was sent, and with which button. */
+/** A one-finger press: where and when it began, whether a mouse press was sent, and with which button. */
 export interface PressRecord {
   readonly pan: false;
   readonly x: number;
   readonly y: number;
+  /** The clock's time when the finger went down. */
+  readonly at: number;
   down: boolean;
   right: boolean;
 }
@@ -54,6 +72,18 @@ export interface GestureOutputs {
   scrollOffsets(): { readonly left: number; readonly top: number };
   /** Scrolls the scroll view; it limits the offsets to its range. */
   scrollTo(left: number, top: number): void;
+  /** The finger has been held: its right press has just been sent. */
+  held(): void;
+}
+
+/** Milliseconds from a fixed origin; the hold timer and the double tap read the same clock. */
+export type Clock = () => number;
+
+/** Where the last tap of a run of quick taps clicked, and when. */
+interface LastTap {
+  readonly x: number;
+  readonly y: number;
+  readonly at: number;
 }
 
 /** Pointer kinds as the platform names them; a real mouse is left alone. */
@@ -68,10 +98,13 @@ export class GestureTranslator {
   readonly fingers = new Map<number, Point>();
   gesture: Gesture | undefined;
   holdTimer: TimerHandle | undefined;
+  /** The tap the next one may join to make a double-click; any other mouse input forgets it. */
+  private lastTap: LastTap | undefined;
 
   constructor(
     private readonly outputs: GestureOutputs,
     private readonly timer: Timer,
+    private readonly now: Clock,
   ) {}
 
   /** A tracked pointer went down on the desktop surface. */
@@ -96,6 +129,7 @@ export class GestureTranslator {
     if (!this.fingers.has(id)) return false;
     const gesture = this.gesture;
     if (end === 'up' || (gesture !== undefined && !gesture.pan && gesture.down)) this.finishPress(x, y);
+    else if (gesture !== undefined && !gesture.pan) this.lastTap = undefined;
     this.cancelHold();
     this.fingers.delete(id);
     if (this.fingers.size === 0) this.gesture = undefined;
@@ -113,13 +147,33 @@ export class GestureTranslator {
     for (const id of [...this.fingers.keys()]) this.dropPointer(id);
   }
 
-  /** Ends a one-finger press at (x, y): a click if nothing was pressed yet, else the release. */
+  /**
+   * Ends a one-finger press at (x, y): the release of a press that is down, else a click there,
+   * or where the tap before it clicked when the two make a double tap.
+   */
   finishPress(x: number, y: number): void {
     this.cancelHold();
     const gesture = this.gesture;
     if (gesture === undefined || gesture.pan) return;
-    if (!gesture.down) this.outputs.mouse('press', x, y, LEFT_BUTTON, LEFT_HELD);
-    this.outputs.mouse('release', x, y, pressButton(gesture), NO_BUTTONS);
+    if (gesture.down) {
+      this.outputs.mouse('release', x, y, pressButton(gesture), NO_BUTTONS);
+      return;
+    }
+    const click = this.tapPoint({ x, y });
+    this.lastTap = { ...click, at: this.now() };
+    this.outputs.mouse('press', click.x, click.y, LEFT_BUTTON, LEFT_HELD);
+    this.outputs.mouse('release', click.x, click.y, LEFT_BUTTON, NO_BUTTONS);
+  }
+
+  /**
+   * Where a lift of the one finger down would press or release now: the tap's click point while
+   * nothing is pressed, else the finger itself. None without a one-finger press.
+   */
+  aim(): Point | undefined {
+    const gesture = this.gesture;
+    const [finger] = this.fingers.values();
+    if (gesture === undefined || gesture.pan || finger === undefined) return undefined;
+    return gesture.down ? finger : this.tapPoint(finger);
   }
 
   /** The midpoint of the fingers down (the pan uses it with exactly two). */
@@ -133,8 +187,16 @@ export class GestureTranslator {
     return { x: x / this.fingers.size, y: y / this.fingers.size };
   }
 
+  /** Where a tap lifting at `lift` now clicks: where the tap before it clicked, if it joins it. */
+  private tapPoint(lift: Point): Point {
+    const last = this.lastTap;
+    const joins =
+      last !== undefined && this.now() - last.at <= DOUBLE_TAP_MS && Math.hypot(lift.x - last.x, lift.y - last.y) <= DOUBLE_TAP_SLOP_PX;
+    return joins ? { x: last.x, y: last.y } : { x: lift.x, y: lift.y };
+  }
+
   private beginPress(x: number, y: number): void {
-    this.gesture = { pan: false, x, y, down: false, right: false };
+    this.gesture = { pan: false, x, y, at: this.now(), down: false, right: false };
     this.outputs.mouse('move', x, y, LEFT_BUTTON, NO_BUTTONS);
     this.cancelHold();
     this.holdTimer = this.timer.setTimeout(() => this.hold(), HOLD_MS);
@@ -142,6 +204,7 @@ export class GestureTranslator {
 
   private beginPan(): void {
     this.cancelHold();
+    this.lastTap = undefined;
     const gesture = this.gesture;
     if (gesture !== undefined && !gesture.pan && gesture.down) {
       this.outputs.mouse('release', gesture.x, gesture.y, pressButton(gesture), NO_BUTTONS);
@@ -156,13 +219,16 @@ export class GestureTranslator {
     if (gesture === undefined || gesture.pan || gesture.down) return;
     gesture.down = true;
     gesture.right = true;
+    this.lastTap = undefined;
     this.outputs.mouse('press', gesture.x, gesture.y, RIGHT_BUTTON, RIGHT_HELD);
+    this.outputs.held();
   }
 
   private movePress(press: PressRecord, x: number, y: number): void {
     if (!press.down && Math.hypot(x - press.x, y - press.y) > DRAG_SLOP_PX) {
       this.cancelHold();
       press.down = true;
+      this.lastTap = undefined;
       this.outputs.mouse('press', press.x, press.y, LEFT_BUTTON, LEFT_HELD);
     }
     if (press.down) this.outputs.mouse('move', x, y, pressButton(press), press.right ? RIGHT_HELD : LEFT_HELD);

@@ -1,5 +1,6 @@
 // The lab screen over the page's elements: the status label and the fitting of the desktop
-// surface into the scroll view.
+// surface into the scroll view. While the status label takes taps it is a button as well, for
+// keyboards and screen readers: in the focus order, pressed with Enter or Space.
 
 import type { LifecycleScreen } from '../startup/lifecycleScreen.ts';
 import { fitDesktop } from './desktopFit.ts';
@@ -20,9 +21,16 @@ export interface LabElements {
   readonly viewport: HTMLElement;
   readonly canvas: HTMLCanvasElement;
   readonly status: HTMLElement;
+  /** The control bar, which holds the three buttons. */
+  readonly controls: HTMLElement;
   readonly stockroom: HTMLButtonElement;
   readonly zoom: HTMLButtonElement;
   readonly keyboard: HTMLButtonElement;
+  /** The hold ring and the loupe over the desktop. */
+  readonly ring: HTMLElement;
+  readonly loupe: HTMLCanvasElement;
+  /** The field the phone's own keyboard types into. */
+  readonly typing: HTMLInputElement;
 }
 
 export function findLabElements(document: Document): LabElements {
@@ -35,14 +43,20 @@ export function findLabElements(document: Document): LabElements {
     viewport: byId('viewport', HTMLElement),
     canvas: byId('canvas', HTMLCanvasElement),
     status: byId('status', HTMLElement),
+    controls: byId('controls', HTMLElement),
     stockroom: byId('stockroom', HTMLButtonElement),
     zoom: byId('zoom', HTMLButtonElement),
     keyboard: byId('keyboard', HTMLButtonElement),
+    ring: byId('ring', HTMLElement),
+    loupe: byId('loupe', HTMLCanvasElement),
+    typing: byId('typing', HTMLInputElement),
   };
 }
 
 const TAKES_TAPS_CLASS = 'takes-taps';
 const IMPORTANT = 'important';
+const STATUS_ROLE = 'status';
+const BUTTON_ROLE = 'button';
 
 interface Offsets {
   readonly left: number;
@@ -56,21 +70,43 @@ class DomLabScreen implements LabScreen {
   private readonly status: HTMLElement;
   /** The scroll offsets as last scrolled to, which a shrinking layout may have cut short since. */
   private offsets: Offsets = { left: 0, top: 0 };
+  private takesTaps = false;
+  /** The tap action attached at load, reached once the label takes taps. */
+  private tapAction: (() => void) | undefined;
+  /** An action offered with the message on show, until the next message. */
+  private offered: (() => void) | undefined;
 
   constructor(elements: LabElements) {
     this.canvas = elements.canvas;
     this.viewport = elements.viewport;
     this.status = elements.status;
     this.viewport.addEventListener('scroll', () => this.rememberOffsets(), { passive: true });
+    this.status.addEventListener('click', () => this.statusAction()?.());
+    this.status.addEventListener('keydown', (event) => this.statusKey(event));
+    this.status.addEventListener('keyup', (event) => {
+      if (event.key === ' ') this.statusAction()?.();
+    });
+    // A finger on the label leaves the input focus where it is, as on the control bar.
+    this.status.addEventListener('pointerdown', (event) => event.preventDefault());
   }
 
   showMessage(text: string): void {
+    this.offered = undefined;
     this.status.textContent = text;
     this.status.hidden = false;
+    this.updateStatusRole();
+  }
+
+  offerAction(text: string, action: () => void): void {
+    this.showMessage(text);
+    this.offered = action;
+    this.updateStatusRole();
   }
 
   hideStatus(): void {
+    this.offered = undefined;
     this.status.hidden = true;
+    this.updateStatusRole();
   }
 
   withdrawMessage(text: string): void {
@@ -123,11 +159,33 @@ class DomLabScreen implements LabScreen {
   }
 
   setStatusTakesTaps(takes: boolean): void {
-    this.status.classList.toggle(TAKES_TAPS_CLASS, takes);
+    this.takesTaps = takes;
+    this.updateStatusRole();
   }
 
   onStatusTap(action: () => void): void {
-    this.status.addEventListener('click', () => action());
+    this.tapAction = action;
+  }
+
+  /** What a tap, Enter or Space on the label does now; nothing while taps pass through it. */
+  private statusAction(): (() => void) | undefined {
+    return this.offered ?? (this.takesTaps ? this.tapAction : undefined);
+  }
+
+  /** Enter presses a button at once, Space when it is let go (keyup), as with the page's own buttons. */
+  private statusKey(event: KeyboardEvent): void {
+    const action = this.statusAction();
+    if (action === undefined || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    if (event.key === 'Enter' && !event.repeat) action();
+  }
+
+  private updateStatusRole(): void {
+    const isButton = this.statusAction() !== undefined;
+    this.status.classList.toggle(TAKES_TAPS_CLASS, isButton);
+    this.status.setAttribute('role', isButton ? BUTTON_ROLE : STATUS_ROLE);
+    if (isButton) this.status.tabIndex = 0;
+    else this.status.removeAttribute('tabindex');
   }
 }
 

@@ -10,6 +10,8 @@ import { flushWhenPageHidden } from '../startup/saveGuard.ts';
 import { attachControlBar } from './controlBar.ts';
 import { GestureTranslator } from './gestures.ts';
 import { buildLabScreen, findLabElements } from './labScreen.ts';
+import { SoftKeyboard } from './softKeyboard.ts';
+import { TouchAidsOverlay } from './touchAidsOverlay.ts';
 import { attachTouchInput, pageGestureOutputs } from './touchInput.ts';
 
 const view = window as HostWindow;
@@ -19,9 +21,19 @@ const ports = browserPorts(view);
 const elements = findLabElements(view.document);
 export const labScreen = buildLabScreen(elements);
 
-// 2. The touch controls, before the emulator can put handlers of its own on the canvas.
-const translator = new GestureTranslator(pageGestureOutputs(elements.canvas, elements.viewport, view), ports.timer);
-attachTouchInput(elements.canvas, translator, () => labScreen.focusDesktop(), view);
+// 2. The touch controls, before the emulator can put handlers of its own on the canvas, with the
+//    hold ring and the loupe following each finger, and the phone's own keyboard.
+const outputs = pageGestureOutputs(elements.canvas, elements.viewport, view, () => aids.held());
+const translator = new GestureTranslator(outputs, ports.timer, ports.now);
+const aids = new TouchAidsOverlay(elements, translator, {
+  now: ports.now,
+  vibrate: ports.vibrate,
+  requestFrame: (callback) => view.requestAnimationFrame(callback),
+  pixelRatio: () => view.devicePixelRatio,
+  screenSize: () => ({ width: view.innerWidth, height: view.innerHeight }),
+});
+attachTouchInput(elements.canvas, translator, () => labScreen.focusDesktop(), view, () => aids.refresh());
+const softKeyboard = new SoftKeyboard(elements.typing, elements.canvas, () => labScreen.focusDesktop(), view);
 
 // 3. The start-up: step label, save guard, hooks and the launch configuration with its
 //    arguments; the status label's tap reloads through the save guard.
@@ -40,7 +52,7 @@ flushWhenPageHidden(saveGuard, view.document, view);
 
 // 4. The control bar, its stockroom label read from the session flag; its reload waits for
 //    the saved work to be written.
-attachControlBar(elements, labScreen, { ...ports, reload: (beforeReload) => void saveGuard.reload(beforeReload) });
+attachControlBar(elements, labScreen, softKeyboard, { ...ports, reload: (beforeReload) => void saveGuard.reload(beforeReload) });
 
 // 5. Last, the emulator, which takes the launch configuration and runs the start-up gate.
 (await loadEmulator())(configuration);

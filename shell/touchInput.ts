@@ -14,8 +14,9 @@ const CLICK_EVENTS = ['click', 'auxclick', 'dblclick'] as const;
  * emulator's handlers have received when `dispatchEvent` returns, and the scroll view's offsets.
  * The lab screen fills the phone's screen, so screen and client positions are the same.
  */
-export function pageGestureOutputs(canvas: HTMLCanvasElement, viewport: HTMLElement, view: Window): GestureOutputs {
+export function pageGestureOutputs(canvas: HTMLCanvasElement, viewport: HTMLElement, view: Window, held: () => void): GestureOutputs {
   return {
+    held,
     mouse(kind, x, y, button, buttons) {
       const init = { clientX: x, clientY: y, screenX: x, screenY: y, button, buttons, bubbles: true, cancelable: true, view };
       canvas.dispatchEvent(new MouseEvent(MOUSE_EVENT_TYPES[kind], init));
@@ -27,13 +28,15 @@ export function pageGestureOutputs(canvas: HTMLCanvasElement, viewport: HTMLElem
 
 /**
  * Installs the touch handlers on the canvas. They must be installed before the emulator is
- * loaded, so that they come before any handler the emulator puts on the canvas.
+ * loaded, so that they come before any handler the emulator puts on the canvas. `reported` runs
+ * after every report the translator has taken, for what shows the gesture's state.
  */
 export function attachTouchInput(
   canvas: HTMLCanvasElement,
   translator: GestureTranslator,
   focusDesktop: () => void,
   view: Window,
+  reported: () => void,
 ): void {
   let lastPointerTracked = false;
   canvas.addEventListener('pointerdown', (event) => {
@@ -44,24 +47,37 @@ export function attachTouchInput(
     // Its later moves, up and cancel come here even after the finger has left the canvas.
     canvas.setPointerCapture(event.pointerId);
     translator.pointerDown(event.pointerId, event.clientX, event.clientY);
+    reported();
   });
   canvas.addEventListener('pointermove', (event) => {
-    if (translator.pointerMove(event.pointerId, event.clientX, event.clientY)) event.preventDefault();
+    if (!translator.pointerMove(event.pointerId, event.clientX, event.clientY)) return;
+    event.preventDefault();
+    reported();
   });
   const endPointer = (event: PointerEvent) => {
     const end = event.type === 'pointerup' ? 'up' : 'cancel';
-    if (translator.endPointer(event.pointerId, event.clientX, event.clientY, end)) event.preventDefault();
+    if (!translator.endPointer(event.pointerId, event.clientX, event.clientY, end)) return;
+    // A pointer cancel cannot be cancelled itself.
+    if (event.cancelable) event.preventDefault();
+    reported();
   };
   canvas.addEventListener('pointerup', endPointer);
   canvas.addEventListener('pointercancel', endPointer);
 
   // No button stays held when the finger's reports stop coming without an up or a cancel. A
   // capture lost after an up or a cancel finds the finger already gone.
-  canvas.addEventListener('lostpointercapture', (event) => translator.dropPointer(event.pointerId));
-  view.document.addEventListener('visibilitychange', () => {
-    if (view.document.visibilityState === 'hidden') translator.dropAllPointers();
+  const dropAll = () => {
+    translator.dropAllPointers();
+    reported();
+  };
+  canvas.addEventListener('lostpointercapture', (event) => {
+    translator.dropPointer(event.pointerId);
+    reported();
   });
-  view.addEventListener('pagehide', () => translator.dropAllPointers());
+  view.document.addEventListener('visibilitychange', () => {
+    if (view.document.visibilityState === 'hidden') dropAll();
+  });
+  view.addEventListener('pagehide', dropAll);
 
   // Fingers reach the emulator only as the synthetic mouse events: the raw touch events are
   // stopped before the canvas's other handlers see them and before they pass upward.
@@ -81,8 +97,12 @@ export function attachTouchInput(
   canvas.addEventListener('contextmenu', (event) => event.preventDefault());
 }
 
-/** Suppresses the platform's handling of the event and stops it where it is. */
+/**
+ * Suppresses the platform's handling of the event and stops it where it is. An event that
+ * cannot be cancelled (every touch cancel, a touch move while the platform scrolls) is only
+ * stopped: asking to cancel it does nothing but log an error.
+ */
 function swallow(event: Event): void {
-  event.preventDefault();
+  if (event.cancelable) event.preventDefault();
   event.stopImmediatePropagation();
 }

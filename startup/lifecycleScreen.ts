@@ -12,4 +12,9 @@ export interface LifecycleScreen {
   /** Until it takes taps, the status label lets them through to the desktop beneath it. */
   setStatusTakesTaps(takes: boolean): void;
   onStatusTap(action: () => void): void;
+  /**
+   * Shows the text on the status label as a button that runs `action` on a tap, Enter or Space,
+   * until the next message or hiding.
+   */
+  offerAction(text: string, action: () => void): void;
 }

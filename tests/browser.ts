@@ -174,6 +174,7 @@ export async function openLab(options: ServeOptions = {}): Promise<Lab> {
  */
 export async function openLabPage(context: BrowserContext, url: string): Promise<Page> {
   await context.addInitScript(recordCanvasMouseEvents);
+  await context.addInitScript(recordCanvasKeyEvents);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(url);
@@ -241,6 +242,49 @@ export async function takeMouseLines(page: Page): Promise<string[]> {
   return (await takeCanvasMouseEvents(page)).map(
     (e) => `${e.trusted ? 'trusted ' : ''}${e.type} ${e.x} ${e.y} ${e.button} ${e.buttons}`,
   );
+}
+
+// ---- The key events that reach the desktop surface -----------------------------------------
+
+export interface RecordedKeyEvent {
+  readonly type: 'keydown' | 'keypress' | 'keyup';
+  readonly key: string;
+  readonly code: string;
+  readonly keyCode: number;
+  readonly charCode: number;
+  readonly shiftKey: boolean;
+  /** False for the key events the shell makes from the phone keyboard's text, true for real keys. */
+  readonly trusted: boolean;
+}
+
+declare global {
+  interface Window {
+    canvasKeyEvents?: RecordedKeyEvent[];
+  }
+}
+
+/** Init script: records every key event aimed at the canvas as it reaches the window on its way up. */
+function recordCanvasKeyEvents(): void {
+  if (window.canvasKeyEvents !== undefined) return;
+  const events: RecordedKeyEvent[] = [];
+  window.canvasKeyEvents = events;
+  for (const type of ['keydown', 'keypress', 'keyup'] as const) {
+    window.addEventListener(type, (event) => {
+      if ((event.target as Element | null)?.id !== 'canvas') return;
+      const { key, code, keyCode, charCode, shiftKey, isTrusted: trusted } = event;
+      events.push({ type, key, code, keyCode, charCode, shiftKey, trusted });
+    });
+  }
+}
+
+/** The recorded key events, emptying the record. */
+export function takeCanvasKeyEvents(page: Page): Promise<RecordedKeyEvent[]> {
+  return page.evaluate(() => (window.canvasKeyEvents ?? []).splice(0));
+}
+
+/** The recorded key events as short lines: "keydown a" (made by the shell) or "trusted keydown a". */
+export async function takeKeyLines(page: Page): Promise<string[]> {
+  return (await takeCanvasKeyEvents(page)).map((e) => `${e.trusted ? 'trusted ' : ''}${e.type} ${e.key}`);
 }
 
 // ---- Real touch input ----------------------------------------------------------------------

@@ -4,15 +4,22 @@
 import type { LifecycleScreen } from '../lifecycleScreen.ts';
 
 export class RecordingScreen implements LifecycleScreen {
-  /** "message <text>", "hide", "withdraw <text>", "size", "focus", "takes taps <yes|no>", "tap to desktop". */
+  /** "message <text>", "offer <text>", "hide", "withdraw <text>", "size", "focus", "takes taps <yes|no>", "tap to desktop". */
   readonly calls: string[] = [];
   private takesTaps = false;
   private tapAction: (() => void) | null = null;
+  private offered: (() => void) | null = null;
 
   showMessage(text: string): void {
+    this.offered = null;
     this.calls.push(`message ${text}`);
   }
+  offerAction(text: string, action: () => void): void {
+    this.calls.push(`offer ${text}`);
+    this.offered = action;
+  }
   hideStatus(): void {
+    this.offered = null;
     this.calls.push('hide');
   }
   withdrawMessage(text: string): void {
@@ -34,7 +41,8 @@ export class RecordingScreen implements LifecycleScreen {
 
   /** A finger on the status label. */
   tapStatus(): void {
-    if (this.takesTaps && this.tapAction !== null) this.tapAction();
+    const action = this.offered ?? (this.takesTaps ? this.tapAction : null);
+    if (action !== null) action();
     else this.calls.push('tap to desktop');
   }
 
