@@ -11,7 +11,8 @@ import {
   TouchScreen,
   type Lab,
 } from '../tests/browser.ts';
-import { HOLD_MS } from './gestures.ts';
+import { DOUBLE_TAP_MIN_GAP_MS, DOUBLE_TAP_MS, HOLD_MS } from './gestures.ts';
+import { HOLD_VIBRATION_MS } from './touchAidsOverlay.ts';
 
 // A phone whose scroll view is 412 by 851: the desktop is 412 by 309, from y 271 to 580.
 let lab: Lab;
@@ -25,6 +26,9 @@ beforeAll(async () => {
 });
 afterAll(() => lab?.close());
 afterEach(async () => {
+  await touch.cancel();
+  // A cancelled touch forgets the last tap, so that no test's first tap joins the one before it.
+  await touch.press(9, 5, 300);
   await touch.cancel();
   await takeMouseLines(page);
 });
@@ -203,6 +207,199 @@ describe('touch on the desktop surface', () => {
       'click 0 0',
     ]);
     expect(events.find((event) => event.type === 'contextmenu')?.defaultPrevented).toBe(true);
+  });
+});
+
+describe('double taps', () => {
+  it('lands a quick second tap where the first one clicked, and leaves a later or farther one where it is', async () => {
+    // A finger lifts and lands again in about a tenth of a second.
+    const betweenTaps = () => page.waitForTimeout(2 * DOUBLE_TAP_MIN_GAP_MS);
+    await touch.press(1, 100, 400);
+    await touch.lift(1);
+    await betweenTaps();
+    await touch.press(1, 110, 405);
+    await touch.lift(1);
+    await page.waitForTimeout(DOUBLE_TAP_MS + 100);
+    await touch.press(1, 104, 400);
+    await touch.lift(1);
+    await page.waitForTimeout(DOUBLE_TAP_MS + 100);
+    await touch.press(1, 200, 400);
+    await touch.lift(1);
+    await betweenTaps();
+    await touch.press(1, 240, 400);
+    await touch.lift(1);
+    const clicks = (x: number, y: number) => [`mousedown ${x} ${y} 0 1`, `mouseup ${x} ${y} 0 0`];
+    expect(await takeMouseLines(page)).toEqual([
+      ...['mousemove 100 400 0 0', ...clicks(100, 400)],
+      ...['mousemove 110 405 0 0', ...clicks(100, 400)],
+      ...['mousemove 104 400 0 0', ...clicks(104, 400)],
+      ...['mousemove 200 400 0 0', ...clicks(200, 400)],
+      ...['mousemove 240 400 0 0', ...clicks(240, 400)],
+    ]);
+  });
+});
+
+/** What the touch aids show: the ring's place, fill and completion, and the loupe's box. */
+function readAids() {
+  return page.evaluate(() => {
+    const ring = document.getElementById('ring')!;
+    const loupe = document.getElementById('loupe')!;
+    return {
+      ring: ring.hidden
+        ? null
+        : { at: ring.style.transform, progress: Number(ring.style.getPropertyValue('--hold-progress')), complete: ring.classList.contains('complete') },
+      loupe: loupe.hidden ? null : { left: loupe.getBoundingClientRect().left, top: loupe.getBoundingClientRect().top },
+    };
+  });
+}
+
+describe('the hold ring', () => {
+  beforeAll(async () => {
+    await page.evaluate(() => {
+      const vibrations: unknown[] = [];
+      Object.assign(window, { vibrations });
+      navigator.vibrate = (pattern) => vibrations.push(pattern) > 0;
+    });
+  });
+  const vibrations = () => page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations.splice(0));
+
+  it('fills at the finger over the hold and completes with a short vibration at the right press, sending what it always did', async () => {
+    await touch.press(1, 200, 400);
+    const landed = await readAids();
+    expect(landed.ring).toMatchObject({ at: 'translate(200px, 400px)', complete: false });
+    await page.waitForTimeout(HOLD_MS / 2);
+    const halfway = (await readAids()).ring;
+    expect(halfway?.progress).toBeGreaterThan(landed.ring!.progress);
+    expect(halfway?.progress).toBeLessThan(1);
+    expect(await vibrations()).toEqual([]);
+
+    await waitForHold();
+    expect((await readAids()).ring).toEqual({ at: 'translate(200px, 400px)', progress: 1, complete: true });
+    expect(await vibrations()).toEqual([HOLD_VIBRATION_MS]);
+    await touch.move(1, 202, 401);
+    expect((await readAids()).ring?.complete).toBe(true);
+    await touch.move(1, 220, 400);
+    expect((await readAids()).ring).toBeNull();
+    await touch.lift(1);
+    expect(await takeMouseLines(page)).toEqual(['mousemove 200 400 0 0', 'mousedown 200 400 2 2', 'mousemove 202 401 0 2', 'mousemove 220 400 0 2', 'mouseup 220 400 2 0']);
+  });
+
+  it('goes at once at a lift, a drag or a second finger', async () => {
+    const ringAfter = async (step: () => Promise<void>) => {
+      await touch.press(1, 200, 400);
+      expect((await readAids()).ring).not.toBeNull();
+      await step();
+      const { ring } = await readAids();
+      await touch.cancel();
+      return ring;
+    };
+    expect(await ringAfter(() => touch.lift(1))).toBeNull();
+    expect(await ringAfter(() => touch.move(1, 210, 400))).toBeNull();
+    expect(await ringAfter(() => touch.press(2, 300, 400))).toBeNull();
+    await waitForHold();
+    expect([(await readAids()).ring, await vibrations()]).toEqual([null, []]);
+  });
+});
+
+describe('the loupe', () => {
+  /**
+   * Paints the drawing buffer so that each pixel tells where it is (red and green its low bits,
+   * blue the high ones), and reads back the loupe's pixels at the given points as guest pixels.
+   */
+  async function guestPixelsInLoupe(points: ReadonlyArray<readonly [number, number]>): Promise<Array<[number, number]>> {
+    await page.evaluate(() => {
+      const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+      const image = new ImageData(canvas.width, canvas.height);
+      for (let y = 0; y < canvas.height; y++) {
+        for (let x = 0; x < canvas.width; x++) image.data.set([x & 255, y & 255, (x >> 8) | ((y >> 8) << 4), 255], (y * canvas.width + x) * 4);
+      }
+      canvas.getContext('2d')!.putImageData(image, 0, 0);
+    });
+    await nextFrame(page);
+    return page.evaluate((points) => {
+      const loupe = (document.getElementById('loupe') as HTMLCanvasElement).getContext('2d')!;
+      return points.map(([x, y]) => {
+        const [r, g, b] = loupe.getImageData(x, y, 1, 1).data;
+        return [r! | ((b! & 15) << 8), g! | ((b! >> 4) << 8)] as [number, number];
+      });
+    }, points);
+  }
+  /** The guest pixel the emulator maps a screen position to. */
+  const guestPixel = async (x: number, y: number) => {
+    const { canvas } = await readScreen(page);
+    return [Math.floor(((x - canvas.x) * 1024) / canvas.width), Math.floor(((y - canvas.y) * 768) / canvas.height)];
+  };
+
+  it('shows the guest pixels around the finger above it, at four times their size, centred on where the lift will click', async () => {
+    await touch.press(1, 200, 400);
+    expect((await readAids()).loupe).toEqual({ left: 136, top: 228 });
+    // The loupe's middle (the crosshair's open centre) and a row of it below the crosshair.
+    const row = Array.from({ length: 128 }, (_, x) => [x, 100] as const);
+    const [middle, ...across] = await guestPixelsInLoupe([[64, 64], ...row]);
+    expect(middle).toEqual(await guestPixel(200, 400));
+    const shown = new Set(across.map(([x]) => x)).size;
+    const { canvas } = await readScreen(page);
+    expect(128 / shown / (canvas.width / 1024)).toBeGreaterThanOrEqual(3);
+
+    // It follows the finger, and the crosshair follows the point a release will use.
+    await touch.move(1, 300, 450);
+    expect((await readAids()).loupe).toEqual({ left: 236, top: 278 });
+    expect((await guestPixelsInLoupe([[64, 64]]))[0]).toEqual(await guestPixel(300, 450));
+    await touch.lift(1);
+    expect((await readAids()).loupe).toBeNull();
+  });
+
+  it('aims at the first tap during a double tap, and sits beside a finger near the top', async () => {
+    await touch.press(1, 200, 400);
+    await touch.lift(1);
+    await page.waitForTimeout(2 * DOUBLE_TAP_MIN_GAP_MS);
+    await touch.press(1, 210, 404);
+    expect((await guestPixelsInLoupe([[64, 64]]))[0]).toEqual(await guestPixel(200, 400));
+    await touch.lift(1);
+
+    await touch.press(1, 100, 300);
+    await touch.move(1, 100, 150);
+    expect((await readAids()).loupe).toEqual({ left: 144, top: 86 });
+    await touch.lift(1);
+  });
+
+  it('lets every touch through, and stays under the status label', async () => {
+    await touch.press(1, 200, 400);
+    const layers = await page.evaluate(() => {
+      const loupe = document.getElementById('loupe')!.getBoundingClientRect();
+      const ring = document.getElementById('ring')!.getBoundingClientRect();
+      const z = (id: string) => Number(getComputedStyle(document.getElementById(id)!).zIndex);
+      return {
+        underLoupe: document.elementFromPoint(loupe.x + loupe.width / 2, loupe.y + loupe.height / 2)?.id,
+        underRing: document.elementFromPoint(ring.x + 2, ring.y + ring.height / 2)?.id,
+        belowStatus: z('loupe') < z('status') && z('ring') < z('status'),
+        hidden: ['loupe', 'ring'].map((id) => document.getElementById(id)!.getAttribute('aria-hidden')),
+      };
+    });
+    expect(layers).toEqual({ underLoupe: 'canvas', underRing: 'canvas', belowStatus: true, hidden: ['true', 'true'] });
+    // A second finger on the loupe reaches the desktop: the two fingers pan.
+    await touch.press(2, 200, 290);
+    await touch.lift(2);
+    await touch.lift(1);
+    expect(await takeMouseLines(page)).toEqual(['mousemove 200 400 0 0']);
+  });
+});
+
+describe('cancelled touches', () => {
+  it('log no console error', async () => {
+    const messages: string[] = [];
+    const listen = (message: { type(): string; text(): string }) => {
+      if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
+    };
+    page.on('console', listen);
+    await touch.press(1, 100, 400);
+    await touch.cancel();
+    await touch.press(1, 100, 400);
+    await touch.move(1, 140, 400);
+    await touch.cancel();
+    await nextFrame(page);
+    page.off('console', listen);
+    expect(messages).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Timer, TimerHandle } from '../platform/ports.ts';
-import { DOUBLE_TAP_MS, DOUBLE_TAP_SLOP_PX, GestureTranslator, HOLD_MS, isTrackedPointer } from './gestures.ts';
+import { DOUBLE_TAP_MIN_GAP_MS, DOUBLE_TAP_MS, DOUBLE_TAP_SLOP_PX, GestureTranslator, HOLD_MS, isTrackedPointer } from './gestures.ts';
 
 /** A clock that moves only when told, firing due timers in order. */
 class FakeTimer implements Timer {
@@ -211,6 +211,8 @@ const TAP_AT = (x: number, y: number, id = 1) => [`down ${id} ${x} ${y}`, `up ${
 const CLICK_AT = (x: number, y: number) => [`press ${x} ${y} 0 1`, `release ${x} ${y} 0 0`];
 const SOON = `wait ${DOUBLE_TAP_MS}`;
 const LATE = `wait ${DOUBLE_TAP_MS + 1}`;
+/** Long enough between a lift and the next landing for the two to be taps of one finger. */
+const GAP = `wait ${DOUBLE_TAP_MIN_GAP_MS}`;
 
 // Each row: what happens, the steps, and the clicks sent (the moves at each finger's landing
 // are left out). The first tap clicks at (100, 100); time runs from lift to lift.
@@ -224,11 +226,16 @@ const doubleTaps: [string, string[], string[]][] = [
   ],
   ['a second tap a moment later stays where it is', [...TAP_AT(100, 100), LATE, ...TAP_AT(104, 100, 2)], [...CLICK_AT(100, 100), ...CLICK_AT(104, 100)]],
   [
+    'a finger landing again sooner than the bounce gap is no second tap',
+    [...TAP_AT(100, 100), `wait ${DOUBLE_TAP_MIN_GAP_MS - 1}`, 'down 2 104 100', 'wait 50', 'up 2 104 100'],
+    [...CLICK_AT(100, 100), ...CLICK_AT(104, 100)],
+  ],
+  [
     'a second tap exactly the slop away joins',
-    [...TAP_AT(100, 100), 'wait 100', ...TAP_AT(100 + DOUBLE_TAP_SLOP_PX, 100, 2)],
+    [...TAP_AT(100, 100), GAP, ...TAP_AT(100 + DOUBLE_TAP_SLOP_PX, 100, 2)],
     [...CLICK_AT(100, 100), ...CLICK_AT(100, 100)],
   ],
-  ['a second tap farther away stays where it is', [...TAP_AT(100, 100), 'wait 100', ...TAP_AT(115, 120, 2)], [...CLICK_AT(100, 100), ...CLICK_AT(115, 120)]],
+  ['a second tap farther away stays where it is', [...TAP_AT(100, 100), GAP, ...TAP_AT(115, 120, 2)], [...CLICK_AT(100, 100), ...CLICK_AT(115, 120)]],
   [
     'a third quick tap joins as well, measured from the second',
     [...TAP_AT(100, 100), 'wait 400', ...TAP_AT(106, 100, 2), 'wait 400', ...TAP_AT(96, 104, 3)],
@@ -236,22 +243,17 @@ const doubleTaps: [string, string[], string[]][] = [
   ],
   [
     'a tap that lands apart starts a new pair',
-    [...TAP_AT(100, 100), 'wait 100', ...TAP_AT(200, 100, 2), 'wait 100', ...TAP_AT(190, 100, 3)],
+    [...TAP_AT(100, 100), GAP, ...TAP_AT(200, 100, 2), GAP, ...TAP_AT(190, 100, 3)],
     [...CLICK_AT(100, 100), ...CLICK_AT(200, 100), ...CLICK_AT(200, 100)],
   ],
   [
     'a drag between forgets the tap',
-    [...TAP_AT(100, 100), 'down 2 100 100', 'move 2 110 100', 'up 2 110 100', ...TAP_AT(101, 100, 3)],
+    [...TAP_AT(100, 100), GAP, 'down 2 100 100', 'move 2 110 100', 'up 2 110 100', GAP, ...TAP_AT(101, 100, 3)],
     [...CLICK_AT(100, 100), 'press 100 100 0 1', 'release 110 100 0 0', ...CLICK_AT(101, 100)],
   ],
   [
-    'a right press between forgets the tap',
-    [...TAP_AT(100, 100), 'down 2 100 100', `wait ${HOLD_MS}`, 'up 2 100 100', ...TAP_AT(101, 100, 3)],
-    [...CLICK_AT(100, 100), 'press 100 100 2 2', 'held', 'release 100 100 2 0', ...CLICK_AT(101, 100)],
-  ],
-  [
     'a pan or a cancelled touch between forgets the tap',
-    [...TAP_AT(100, 100), 'down 2 100 100', 'down 3 200 100', 'up 3 200 100', 'up 2 100 100', ...TAP_AT(101, 100, 4), 'down 5 100 100', 'cancel 5 100 100', ...TAP_AT(102, 100, 6)],
+    [...TAP_AT(100, 100), 'down 2 100 100', 'down 3 200 100', 'up 3 200 100', 'up 2 100 100', GAP, ...TAP_AT(101, 100, 4), GAP, 'down 5 100 100', 'cancel 5 100 100', GAP, ...TAP_AT(102, 100, 6)],
     [...CLICK_AT(100, 100), ...CLICK_AT(101, 100), ...CLICK_AT(102, 100)],
   ],
 ];

@@ -23,6 +23,11 @@ export const DRAG_SLOP_PX = 3;
  */
 export const DOUBLE_TAP_MS = 500;
 /**
+ * A finger that lands again sooner than this after a lift is taken for a bounce of the finger or
+ * for another finger, not for a second tap: the phone's own double-tap detection waits as long.
+ */
+export const DOUBLE_TAP_MIN_GAP_MS = 40;
+/**
  * How close, at most, the second tap must lift to where the first one clicked to click there too.
  * Taps aimed twice at one thing land within about half of the 48-pixel minimum touch target of
  * each other; the guest accepts only 2 of its pixels (under 1 screen pixel on a fitted phone).
@@ -79,7 +84,7 @@ export interface GestureOutputs {
 /** Milliseconds from a fixed origin; the hold timer and the double tap read the same clock. */
 export type Clock = () => number;
 
-/** Where the last tap of a run of quick taps clicked, and when. */
+/** Where the last tap of a run of quick taps clicked, and when its finger lifted. */
 interface LastTap {
   readonly x: number;
   readonly y: number;
@@ -159,7 +164,7 @@ export class GestureTranslator {
       this.outputs.mouse('release', x, y, pressButton(gesture), NO_BUTTONS);
       return;
     }
-    const click = this.tapPoint({ x, y });
+    const click = this.tapPoint(gesture, { x, y });
     this.lastTap = { ...click, at: this.now() };
     this.outputs.mouse('press', click.x, click.y, LEFT_BUTTON, LEFT_HELD);
     this.outputs.mouse('release', click.x, click.y, LEFT_BUTTON, NO_BUTTONS);
@@ -173,7 +178,7 @@ export class GestureTranslator {
     const gesture = this.gesture;
     const [finger] = this.fingers.values();
     if (gesture === undefined || gesture.pan || finger === undefined) return undefined;
-    return gesture.down ? finger : this.tapPoint(finger);
+    return gesture.down ? finger : this.tapPoint(gesture, finger);
   }
 
   /** The midpoint of the fingers down (the pan uses it with exactly two). */
@@ -187,11 +192,14 @@ export class GestureTranslator {
     return { x: x / this.fingers.size, y: y / this.fingers.size };
   }
 
-  /** Where a tap lifting at `lift` now clicks: where the tap before it clicked, if it joins it. */
-  private tapPoint(lift: Point): Point {
+  /** Where the tap of `press` lifting at `lift` now clicks: where the tap before it clicked, if it joins it. */
+  private tapPoint(press: PressRecord, lift: Point): Point {
     const last = this.lastTap;
     const joins =
-      last !== undefined && this.now() - last.at <= DOUBLE_TAP_MS && Math.hypot(lift.x - last.x, lift.y - last.y) <= DOUBLE_TAP_SLOP_PX;
+      last !== undefined &&
+      press.at - last.at >= DOUBLE_TAP_MIN_GAP_MS &&
+      this.now() - last.at <= DOUBLE_TAP_MS &&
+      Math.hypot(lift.x - last.x, lift.y - last.y) <= DOUBLE_TAP_SLOP_PX;
     return joins ? { x: last.x, y: last.y } : { x: lift.x, y: lift.y };
   }
 
@@ -219,7 +227,6 @@ export class GestureTranslator {
     if (gesture === undefined || gesture.pan || gesture.down) return;
     gesture.down = true;
     gesture.right = true;
-    this.lastTap = undefined;
     this.outputs.mouse('press', gesture.x, gesture.y, RIGHT_BUTTON, RIGHT_HELD);
     this.outputs.held();
   }

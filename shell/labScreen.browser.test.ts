@@ -1,6 +1,18 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextFrame, onLabScreen, openLab, pageForScrollView, readScreen, takeMouseLines, TouchScreen, type Lab } from '../tests/browser.ts';
+import {
+  nextFrame,
+  onLabScreen,
+  openLab,
+  openLabPage,
+  pageForScrollView,
+  phoneOptions,
+  readScreen,
+  takeMouseLines,
+  TouchScreen,
+  type Lab,
+} from '../tests/browser.ts';
+import { askForTestHandle, callHandle, reloadThrough, waitForGuestWindow } from '../tests/standIn.ts';
 
 let lab: Lab;
 let page: Page;
@@ -159,5 +171,43 @@ describe('the lab screen', () => {
     await touch.press(2, cx, cy);
     await touch.lift(2);
     await reloaded;
+  });
+});
+
+describe('the reopen action after the simulator has closed', () => {
+  let closing: Page;
+  beforeAll(async () => {
+    const context = await lab.browser.newContext(phoneOptions(pageForScrollView(412, 851)));
+    await askForTestHandle(context);
+    closing = await openLabPage(context, lab.url);
+    await waitForGuestWindow(closing);
+  });
+
+  const statusRole = () =>
+    closing.evaluate(() => {
+      const status = document.getElementById('status')!;
+      return { role: status.getAttribute('role'), tabIndex: status.tabIndex, live: status.getAttribute('aria-live'), text: status.textContent };
+    });
+
+  it.each(['Enter', 'Space'])('is a button in the focus order, pressed with %s', async (key) => {
+    expect(await statusRole()).toMatchObject({ role: 'status', tabIndex: -1 });
+    await callHandle(closing, 'exit');
+    expect(await statusRole()).toEqual({ role: 'button', tabIndex: 0, live: 'polite', text: 'Vospin Radudader has closed. Tap here to reopen it.' });
+    await closing.focus('#canvas');
+    await closing.keyboard.press('Tab');
+    expect((await readScreen(closing)).focused).toBe('status');
+    await reloadThrough(closing, () => closing.keyboard.press(key));
+  });
+
+  it('serves any message with an action, until the next message takes it away', async () => {
+    await onLabScreen(closing, `labScreen.offerAction('Start with what could be read', () => { document.body.dataset.chosen = 'yes'; })`);
+    expect(await statusRole()).toMatchObject({ role: 'button', tabIndex: 0, text: 'Start with what could be read' });
+    await closing.focus('#status');
+    await closing.keyboard.press('Enter');
+    expect(await closing.evaluate(() => document.body.dataset.chosen)).toBe('yes');
+
+    await onLabScreen(closing, `labScreen.showMessage('Starting Vospin Radudader…')`);
+    expect(await statusRole()).toMatchObject({ role: 'status', tabIndex: -1 });
+    expect(await closing.evaluate(() => getComputedStyle(document.getElementById('status')!).pointerEvents)).toBe('none');
   });
 });
