@@ -239,16 +239,25 @@ describe('double taps', () => {
   });
 });
 
-/** What the touch aids show: the ring's place, fill and completion, and the loupe's box. */
+/**
+ * What the touch aids show: the ring's middle and, read from its pixels, what each eighth of a
+ * turn at 45°, 135°, 225° and 315° from the top shows ("fill", "held" or "track"); the loupe's box.
+ */
 function readAids() {
   return page.evaluate(() => {
-    const ring = document.getElementById('ring')!;
+    const ring = document.getElementById('ring') as HTMLCanvasElement;
     const loupe = document.getElementById('loupe')!;
+    const box = (element: Element) => element.getBoundingClientRect();
+    const pixels = ring.getContext('2d')!;
+    const at = (degrees: number) => {
+      const angle = (degrees * Math.PI) / 180;
+      const [r, g, b] = pixels.getImageData(44 + 38 * Math.sin(angle), 44 - 38 * Math.cos(angle), 1, 1).data;
+      if (r! > 200 && g! > 200 && b! > 200) return 'track';
+      return b! > 200 ? 'fill' : g! > 150 ? 'held' : 'other';
+    };
     return {
-      ring: ring.hidden
-        ? null
-        : { at: ring.style.transform, progress: Number(ring.style.getPropertyValue('--hold-progress')), complete: ring.classList.contains('complete') },
-      loupe: loupe.hidden ? null : { left: loupe.getBoundingClientRect().left, top: loupe.getBoundingClientRect().top },
+      ring: ring.hidden ? null : { middle: [box(ring).left + 44, box(ring).top + 44], turn: [45, 135, 225, 315].map(at) },
+      loupe: loupe.hidden ? null : { left: box(loupe).left, top: box(loupe).top },
     };
   });
 }
@@ -265,19 +274,18 @@ describe('the hold ring', () => {
 
   it('fills at the finger over the hold and completes with a short vibration at the right press, sending what it always did', async () => {
     await touch.press(1, 200, 400);
-    const landed = await readAids();
-    expect(landed.ring).toMatchObject({ at: 'translate(200px, 400px)', complete: false });
+    const landed = (await readAids()).ring;
+    expect([landed?.middle, landed?.turn[3]]).toEqual([[200, 400], 'track']);
     await page.waitForTimeout(HOLD_MS / 2);
     const halfway = (await readAids()).ring;
-    expect(halfway?.progress).toBeGreaterThan(landed.ring!.progress);
-    expect(halfway?.progress).toBeLessThan(1);
+    expect([halfway?.turn[0], halfway?.turn[3]]).toEqual(['fill', 'track']);
     expect(await vibrations()).toEqual([]);
 
     await waitForHold();
-    expect((await readAids()).ring).toEqual({ at: 'translate(200px, 400px)', progress: 1, complete: true });
+    expect((await readAids()).ring).toEqual({ middle: [200, 400], turn: ['held', 'held', 'held', 'held'] });
     expect(await vibrations()).toEqual([HOLD_VIBRATION_MS]);
     await touch.move(1, 202, 401);
-    expect((await readAids()).ring?.complete).toBe(true);
+    expect((await readAids()).ring?.turn).toEqual(['held', 'held', 'held', 'held']);
     await touch.move(1, 220, 400);
     expect((await readAids()).ring).toBeNull();
     await touch.lift(1);

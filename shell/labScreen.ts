@@ -27,7 +27,7 @@ export interface LabElements {
   readonly zoom: HTMLButtonElement;
   readonly keyboard: HTMLButtonElement;
   /** The hold ring and the loupe over the desktop. */
-  readonly ring: HTMLElement;
+  readonly ring: HTMLCanvasElement;
   readonly loupe: HTMLCanvasElement;
   /** The field the phone's own keyboard types into. */
   readonly typing: HTMLInputElement;
@@ -47,7 +47,7 @@ export function findLabElements(document: Document): LabElements {
     stockroom: byId('stockroom', HTMLButtonElement),
     zoom: byId('zoom', HTMLButtonElement),
     keyboard: byId('keyboard', HTMLButtonElement),
-    ring: byId('ring', HTMLElement),
+    ring: byId('ring', HTMLCanvasElement),
     loupe: byId('loupe', HTMLCanvasElement),
     typing: byId('typing', HTMLInputElement),
   };
