@@ -169,3 +169,28 @@ describe('the phone keyboard without a native host', () => {
     expect((await readScreen(page)).focused).toBe('typing');
   });
 });
+
+describe('the phone keyboard with the guest compiled from C', () => {
+  let compiled: Lab;
+  let guestPage: Page;
+  const guestLines: string[] = [];
+  beforeAll(async () => {
+    compiled = await openLab({ emulatorModule: '/emulator/emscripten/guest/guestLoader.ts' });
+    guestPage = await compiled.phonePage(PHONE);
+    guestPage.on('console', (message) => guestLines.push(message.text()));
+    await guestPage.waitForFunction(() => document.getElementById('status')?.hidden === true);
+  });
+  afterAll(() => compiled?.close());
+
+  it("reaches its SDL keyboard as key presses with their characters: text, Backspace and a hardware key's", async () => {
+    const session = await guestPage.context().newCDPSession(guestPage);
+    await tapElement(guestPage, 'keyboard');
+    await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Unidentified' });
+    await session.send('Input.insertText', { text: 'NaCl' });
+    await session.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 229, key: 'Unidentified' });
+    await guestPage.evaluate(() => document.execCommand('delete'));
+    await guestPage.keyboard.type('!');
+    // The guest reads its events once a frame.
+    await expect.poll(() => guestLines.filter((line) => line.startsWith('key '))).toEqual(['key N', 'key a', 'key C', 'key l', 'key backspace', 'key !']);
+  });
+});

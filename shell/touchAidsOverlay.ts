@@ -1,8 +1,8 @@
 // The DOM side of the touch aids: the hold ring and the loupe over the desktop, redrawn after each
 // pointer report and on every frame while either shows, and a short vibration when the hold fires.
 // Both overlays let every touch through and are hidden from assistive technology. Both are
-// canvases placed once a press: a frame draws into them and asks no new style or layout of the
-// page.
+// canvases, moved only when the finger moves: a frame draws into them and asks no new style or
+// layout of the page.
 
 import type { Clock, GestureTranslator } from './gestures.ts';
 import { holdRing, LOUPE_SIZE_PX, loupeView, type HoldRing, type LoupeView, type Rect } from './touchAids.ts';
@@ -18,9 +18,9 @@ const CELL_FRAME_GAP_PX = 2;
 const HALF_PIXEL = 0.5;
 
 /** The ring's box; a fingertip, about 10 mm across, leaves its edge in view. */
-export const RING_SIZE_PX = 88;
+const RING_SIZE_PX = 88;
 /** A blue fill on a light track within a dark edge, seen on light and dark guests alike; green once held. */
-export const RING_COLOURS = { edge: 'rgba(0, 0, 0, 0.55)', track: 'rgba(255, 255, 255, 0.85)', fill: '#2f81f7', held: '#3fb950' } as const;
+const RING_COLOURS = { edge: 'rgba(0, 0, 0, 0.55)', track: 'rgba(255, 255, 255, 0.85)', fill: '#2f81f7', held: '#3fb950' } as const;
 const RING_RADIUS_PX = 38;
 const RING_LINE_PX = 5;
 const RING_EDGE_PX = 9;
