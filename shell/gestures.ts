@@ -28,11 +28,13 @@ export const DOUBLE_TAP_MS = 500;
  */
 export const DOUBLE_TAP_MIN_GAP_MS = 40;
 /**
- * How close, at most, the second tap must lift to where the first one clicked to click there too.
- * Taps aimed twice at one thing land within about half of the 48-pixel minimum touch target of
- * each other; the guest accepts only 2 of its pixels (under 1 screen pixel on a fitted phone).
+ * How close, at most, the second tap must lift to where the first one clicked to click there too:
+ * a finger tapping twice on one spot lands within about 2 mm of itself (12 pixels at 160 an inch),
+ * while the guest takes a double-click within 2 of its pixels only (under 1 screen pixel on a
+ * fitted phone). Taps meant for two things, a menu and its first item, lie farther apart, and
+ * are never merged.
  */
-export const DOUBLE_TAP_SLOP_PX = 24;
+export const DOUBLE_TAP_SLOP_PX = 12;
 
 export const LEFT_BUTTON = 0;
 export const RIGHT_BUTTON = 2;
