@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  FITTED_DESKTOPS,
   nextFrame,
   onLabScreen,
   openLab,
@@ -73,14 +74,7 @@ describe('the lab screen', () => {
     });
   });
 
-  // Each row: the scroll view's size, then the desktop's box in it.
-  it.each([
-    [800, 600, { x: 0, y: 0, width: 800, height: 600 }],
-    [412, 851, { x: 0, y: 271, width: 412, height: 309 }],
-    [390, 800, { x: 0, y: 253.5, width: 390, height: 293 }],
-    [780, 328, { x: 171.5, y: 0, width: 437, height: 328 }],
-    [1280, 768, { x: 128, y: 0, width: 1024, height: 768 }],
-  ])('fits a scroll view of %i by %i, centred, whenever the screen changes size', async (width, height, box) => {
+  it.each(FITTED_DESKTOPS)('fits a scroll view of %i by %i, centred, whenever the screen changes size', async (width, height, box) => {
     await resizeScrollView(width, height);
     expect(await readScreen(page)).toMatchObject({ canvas: box, scroll: { rangeX: 0, rangeY: 0 } });
   });

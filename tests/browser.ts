@@ -31,13 +31,12 @@
 // Chromium is found as CHROMIUM_PATH names it, else as `chromium` on PATH; when it is missing and
 // the tests run as root with apt-get at hand, Debian's `chromium` package is installed.
 
-import { execFileSync } from 'node:child_process';
 import { createServer as createNetServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { generateAssets } from '../generator/generate.ts';
-import { findOnPath, isExecutable } from '../platform/findOnPath.ts';
+import { findOrInstall, isExecutable } from '../platform/findOnPath.ts';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 
@@ -52,14 +51,8 @@ export function findChromium(): string {
     if (!isExecutable(named)) throw new Error(`CHROMIUM_PATH names ${named}, which is not an executable file`);
     return named;
   }
-  const onPath = findOnPath('chromium');
-  if (onPath !== undefined) return onPath;
-  if (process.getuid?.() === 0 && findOnPath('apt-get') !== undefined) {
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    const installed = findOnPath('chromium');
-    if (installed !== undefined) return installed;
-  }
+  const found = findOrInstall('chromium', 'chromium');
+  if (found !== undefined) return found;
   throw new Error(
     'The browser tests need Chromium: install it (Debian: `apt-get install chromium`) or set CHROMIUM_PATH to its executable',
   );
@@ -128,6 +121,18 @@ export const CONTROL_BAR_HEIGHT = 32;
 export function pageForScrollView(width: number, height: number): Size {
   return { width, height: height + CONTROL_BAR_HEIGHT };
 }
+
+/**
+ * Scroll views and the desktop's fitted box in each (unzoomed): 4:3, meeting the scroll view's
+ * edges on one axis, centred on the other.
+ */
+export const FITTED_DESKTOPS: ReadonlyArray<readonly [width: number, height: number, box: { x: number; y: number; width: number; height: number }]> = [
+  [800, 600, { x: 0, y: 0, width: 800, height: 600 }],
+  [412, 851, { x: 0, y: 271, width: 412, height: 309 }],
+  [390, 800, { x: 0, y: 253.5, width: 390, height: 293 }],
+  [780, 328, { x: 171.5, y: 0, width: 437, height: 328 }],
+  [1280, 768, { x: 128, y: 0, width: 1024, height: 768 }],
+];
 
 /** Context options of a phone: touch screen, mobile viewport handling, one pixel per CSS pixel. */
 export function phoneOptions(viewport: Size): BrowserContextOptions {

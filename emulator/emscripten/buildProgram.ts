@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findOnPath } from '../../platform/findOnPath.ts';
+import { findOrInstall } from '../../platform/findOnPath.ts';
 
 export const EMSCRIPTEN_FOLDER = import.meta.dirname;
 export const BUILD_SCRIPT = join(EMSCRIPTEN_FOLDER, 'build.sh');
@@ -37,13 +37,7 @@ function buildStamp(files: readonly string[], extraArguments: readonly string[],
 
 /** emcc on the PATH, else installed with apt-get as root. */
 export function findEmcc(): string {
-  const onPath = findOnPath('emcc');
-  if (onPath !== undefined) return onPath;
-  if (process.getuid?.() === 0 && findOnPath('apt-get') !== undefined) {
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', 'emscripten'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    const installed = findOnPath('emcc');
-    if (installed !== undefined) return installed;
-  }
+  const found = findOrInstall('emcc', 'emscripten');
+  if (found !== undefined) return found;
   throw new Error('Building the emulator guest needs emcc: install Emscripten (Debian: `apt-get install emscripten`) and put emcc on the PATH');
 }

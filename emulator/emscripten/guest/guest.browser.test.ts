@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOLD_MS } from '../../../shell/gestures.ts';
-import { nextFrame, openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, TouchScreen, type Lab } from '../../../tests/browser.ts';
+import { FITTED_DESKTOPS, nextFrame, openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, TouchScreen, type Lab } from '../../../tests/browser.ts';
 
 const GUEST_LOADER = '/emulator/emscripten/guest/guestLoader.ts';
 const PHONE = pageForScrollView(412, 851);
@@ -117,17 +117,13 @@ describe('the guest compiled from C', () => {
     expect(colours.filter((colour) => !colour.endsWith(',255'))).toEqual([]);
   });
 
-  // Each row: the scroll view's size, then the desktop's box in it.
-  it.each([
-    [800, 600, { x: 0, y: 0, width: 800, height: 600 }],
-    [390, 800, { x: 0, y: 253.5, width: 390, height: 293 }],
-    [780, 328, { x: 171.5, y: 0, width: 437, height: 328 }],
-    [1280, 768, { x: 128, y: 0, width: 1024, height: 768 }],
-    [412, 851, { x: 0, y: 271, width: 412, height: 309 }],
-  ])('keeps the desktop fitted to a scroll view of %i by %i', async (width, height, box) => {
-    await guest.page.setViewportSize(pageForScrollView(width, height));
-    await nextFrame(guest.page);
-    expect((await readScreen(guest.page)).canvas).toEqual(box);
+  describe('on every screen', () => {
+    afterAll(() => guest.page.setViewportSize(PHONE));
+    it.each(FITTED_DESKTOPS)('keeps the desktop fitted to a scroll view of %i by %i', async (width, height, box) => {
+      await guest.page.setViewportSize(pageForScrollView(width, height));
+      await nextFrame(guest.page);
+      expect((await readScreen(guest.page)).canvas).toEqual(box);
+    });
   });
 
   it('gets a tap as a click at the guest pixel under the finger', async () => {

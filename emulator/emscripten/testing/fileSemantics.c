@@ -199,6 +199,27 @@ static void append(void) {
   path_size("the appended size", "append.txt");
 }
 
+static void duplicate(void) {
+  int file = check("open a file to share", open("dup.txt", O_RDWR | O_CREAT | O_TRUNC, 0666));
+  int copy = check("dup it", dup(file));
+  int pinned = check("dup2 it to descriptor 20", dup2(file, 20));
+  int above = check("F_DUPFD from 30", fcntl(file, F_DUPFD, 30));
+  printf("the descriptors are where asked: %s\n", pinned == 20 && above >= 30 ? "yes" : "no");
+  write_text("write through the first", file, "ab");
+  write_text("write through the dup", copy, "cd");
+  write_text("write through the dup2", pinned, "ef");
+  value("the shared position", lseek(above, 0, SEEK_CUR));
+  check("unlink the file", unlink("dup.txt"));
+  check("close the first", close(file));
+  write_text("write through the dup after that", copy, "g");
+  size_of("the size through F_DUPFD's", above);
+  content("all of it", pinned, 0, 16);
+  check("close the dup", close(copy));
+  check("close the dup2", close(pinned));
+  check("close F_DUPFD's", close(above));
+  check("close the first again", close(file));
+}
+
 static void map_file(void) {
   int file = open("mapped.bin", O_RDWR | O_CREAT | O_TRUNC, 0666);
   write_text("write a file to map", file, "mapped bytes");
@@ -208,6 +229,13 @@ static void map_file(void) {
     printf("map it: \"%.12s\"\n", mapped);
     check("unmap it", munmap(mapped, 12));
   }
+  char *shared = mmap(NULL, 6, PROT_READ | PROT_WRITE, MAP_SHARED, file, 0);
+  if (shared == MAP_FAILED) printf("map it shared: %s\n", error_name(errno));
+  else {
+    memcpy(shared, "MAPPED", 6);
+    check("write the shared map back", munmap(shared, 6));
+  }
+  content("the file after", file, 0, 12);
   close(file);
 }
 
@@ -247,6 +275,7 @@ int main(int argc, char **argv) {
   rename_open_file();
   truncate_while_read();
   append();
+  duplicate();
   map_file();
   folders();
   return 0;
