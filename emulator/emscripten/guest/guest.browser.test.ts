@@ -118,7 +118,10 @@ describe('the guest compiled from C', () => {
   });
 
   describe('on every screen', () => {
-    afterAll(() => guest.page.setViewportSize(PHONE));
+    afterAll(async () => {
+      await guest.page.setViewportSize(PHONE);
+      await nextFrame(guest.page);
+    });
     it.each(FITTED_DESKTOPS)('keeps the desktop fitted to a scroll view of %i by %i', async (width, height, box) => {
       await guest.page.setViewportSize(pageForScrollView(width, height));
       await nextFrame(guest.page);
