@@ -6,9 +6,11 @@ import { DatabaseDrive, type DatabaseDriveOptions } from './store/databaseDrive.
 import { OverlayDrive, type OverlayOptions } from './overlay/overlayDrive.ts';
 import { Store, type StoreOptions } from './store/store.ts';
 import { createZipDrive, type ZipDrive } from './zip/zipDrive.ts';
+import type { Inflater } from './zip/inflate/inflater.ts';
 
 export interface DriveOptions {
-  zip: { bytes: Uint8Array };
+  /** A ZIP archive's bytes, read in place, and the inflater its entries share (the page's one when none is given). */
+  zip: { bytes: Uint8Array; inflater?: Inflater };
   /** A saved-work store's database, as a drive: opened, its root entry made. */
   database: DatabaseDriveOptions;
   /** A saved-work store: its mirror filled from its database drive, ready. */
@@ -27,7 +29,7 @@ export interface DriveOfKind {
 export type DriveKind = keyof DriveOptions;
 
 const FACTORIES: { [K in DriveKind]: (options: DriveOptions[K]) => Promise<DriveOfKind[K]> } = {
-  zip: ({ bytes }) => createZipDrive(bytes),
+  zip: ({ bytes, inflater }) => createZipDrive(bytes, inflater),
   database: (options) => DatabaseDrive.open(options),
   mirror: (options) => Store.open(options),
   overlay: (options) => OverlayDrive.make(options),

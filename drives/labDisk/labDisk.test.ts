@@ -157,6 +157,13 @@ describe('createLabDisk', () => {
     expect(disk.readFile('/vospin.exe')).toEqual(later);
   });
 
+  it('builds a tree 8,000 folders deep', () => {
+    const deep = `${'d/'.repeat(8000)}leaf.txt`;
+    const { disk } = build(labPackage([{ name: deep, data: text('leaf') }]));
+    expect(decoded(disk.readFile(`/${deep}`))).toBe('leaf');
+    expect(disk.readdir(`/${'d/'.repeat(7999)}d`)).toEqual(['leaf.txt']);
+  });
+
   it('accepts a last record whose data ends exactly at the end of the file', () => {
     const bytes = labPackage([{ name: 'last.txt', data: text('end') }]);
     expect(decoded(build(bytes).disk.readFile('/last.txt'))).toBe('end');

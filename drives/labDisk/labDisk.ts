@@ -158,11 +158,18 @@ function climbs(name: string): boolean {
 /**
  * Makes each folder on the way to `path` that this build has not made yet, top down. Most
  * files share their folder with the one before, so that folder is looked up first and alone.
+ * The folders still to make are gathered going up and made going down, without recursion,
+ * so that a tree of any depth is built (or refused by the drive root, as too long a path).
  */
 function makeFolders(root: DriveRoot, folders: Set<string>, path: string): void {
-  const folder = path.slice(0, path.lastIndexOf('/'));
-  if (folder === '' || folders.has(folder)) return;
-  makeFolders(root, folders, folder);
-  root.mkdir(folder);
-  folders.add(folder);
+  const missing: string[] = [];
+  let folder = path.slice(0, path.lastIndexOf('/'));
+  while (folder !== '' && !folders.has(folder)) {
+    missing.push(folder);
+    folder = folder.slice(0, folder.lastIndexOf('/'));
+  }
+  for (let i = missing.length - 1; i >= 0; i--) {
+    root.mkdir(missing[i]!);
+    folders.add(missing[i]!);
+  }
 }

@@ -7,6 +7,7 @@ import type { FileView } from '../../emulator/contract.ts';
 import type { AssetReader, Log, Timer } from '../../platform/ports.ts';
 import type { CurrentStep } from '../../startup/currentStep.ts';
 import { cacheArchive } from '../zip/archiveCache.ts';
+import { loadInflater } from '../zip/inflate/inflater.ts';
 import { readAsset } from '../assets/assets.ts';
 import { attachBridge, BRIDGE_ROOT } from './bridge.ts';
 import { checkExecutable } from '../guestChecks/executableCheck.ts';
@@ -67,6 +68,11 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
   const { readAssets, root, files, showMessage, log, step } = needs;
   const storePorts = { databases: needs.databases, timer: needs.timer, log };
 
+  // The archives' inflater compiles while the assets download; a failure to load it is the
+  // failure of the step that opens the system archive.
+  const inflaterLoading = loadInflater();
+  inflaterLoading.catch(() => undefined);
+
   // Both large assets are fetched together; the first failure ends the step.
   const [systemBytes, packageBytes] = await Promise.all([
     readAsset(readAssets, SYSTEM_ARCHIVE),
@@ -76,12 +82,13 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
   showMessage(PREPARING);
 
   step.label = STEPS.readingTheDesktopSystem;
-  const systemArchive = await makeFs('zip', { bytes: systemBytes });
+  const inflater = await inflaterLoading;
+  const systemArchive = await makeFs('zip', { bytes: systemBytes, inflater });
   log.info('System files', systemArchive.entryCount());
   cacheArchive(systemArchive);
 
   step.label = STEPS.installingTheLabFiles;
-  const stockroom = await makeFs('zip', { bytes: await readAsset(readAssets, STOCKROOM_ARCHIVE) });
+  const stockroom = await makeFs('zip', { bytes: await readAsset(readAssets, STOCKROOM_ARCHIVE), inflater });
   const labDisk = createLabDisk(packageBytes, stockroom, root);
 
   step.label = STEPS.openingSavedWork;

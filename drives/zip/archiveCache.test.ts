@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { writeZip, type ZipEntryInput } from '../../generator/zipWriter.ts';
+import { writeZip } from '../../generator/zipWriter.ts';
 import { ArchiveCache, CACHE_BUDGET, LARGEST_CACHED_SIZE, cacheArchive } from './archiveCache.ts';
 import { FileSystemError } from '../core/errors.ts';
 import { createZipDrive, type ZipDrive, type ZipEntry } from './zipDrive.ts';
@@ -8,9 +8,20 @@ import { centralRecordAt, setUint16, setUint32 } from '../testing/zipFixture.ts'
 
 const text = (value: string) => new TextEncoder().encode(value);
 
-/** A drive whose entries declare the given sizes in the central directory, while holding small data. */
-async function declaring(sizes: number[], extra: ZipEntryInput[] = []): Promise<ZipDrive> {
-  const archive = writeZip([...sizes.map((_, i) => ({ name: `file${i}`, data: text(`content of file ${i}`) })), ...extra]);
+/** The content of `file<i>`: `size` bytes, all `i + 1`. */
+const contentOf = (i: number, size: number) => new Uint8Array(size).fill(i + 1);
+
+/** A drive of files `file0`, `file1`, … of the given sizes. */
+function holding(sizes: number[]): Promise<ZipDrive> {
+  return createZipDrive(writeZip(sizes.map((size, i) => ({ name: `file${i}`, data: contentOf(i, size) }))));
+}
+
+/**
+ * A drive whose entries declare the given sizes in the central directory while holding small
+ * data: they serve as the cache's keys, and their own data requests fail.
+ */
+async function declaring(sizes: number[]): Promise<ZipDrive> {
+  const archive = writeZip(sizes.map((_, i) => ({ name: `file${i}`, data: text(`content of file ${i}`) })));
   sizes.forEach((size, i) => setUint32(archive, centralRecordAt(archive, i) + CENTRAL_RECORD.uncompressedSize, size));
   return createZipDrive(archive);
 }
@@ -27,7 +38,7 @@ describe('installing the cache', () => {
     [12582912, true],
     [12582913, false],
   ])('an entry that declares %i bytes is cached: %s', async (size, cached) => {
-    const zip = await declaring([size]);
+    const zip = await holding([size]);
     const [request] = spyOnRequests(zip);
     const cache = cacheArchive(zip);
     expect(request).not.toHaveBeenCalled();
@@ -48,21 +59,22 @@ describe('installing the cache', () => {
 
   it('counts the length of the produced data, not the declared size', async () => {
     const zip = await declaring([LARGEST_CACHED_SIZE]);
-    const cache = cacheArchive(zip);
-    zip.readFile('/file0');
+    const cache = new ArchiveCache();
+    cache.request(zip.entryAt(0), () => text('content of file 0'));
     expect(cache.heldBytes).toBe('content of file 0'.length);
   });
 
   it('hands every whole-file read its own copy, and opened files only read the held data', async () => {
-    const zip = await declaring([9000]);
+    const zip = await holding([9000]);
     const cache = cacheArchive(zip);
     const first = zip.readFile('/file0');
     first.fill(0x21);
     const file = zip.open('/file0', 'r', 0);
     expect(() => file.write(text('x'), 0, 1, 0)).toThrow(FileSystemError);
     expect(() => file.truncate(0)).toThrow(FileSystemError);
-    expect(zip.readFile('/file0')).toEqual(text('content of file 0'));
-    expect(cache.recent.get(zip.entryAt(0))).toEqual(text('content of file 0'));
+    expect(zip.readFile('/file0')).toEqual(contentOf(0, 9000));
+    expect(cache.recent.get(zip.entryAt(0))).toEqual(contentOf(0, 9000));
+    expect(cache.heldBytes).toBe(9000);
   });
 
   it('leaves the cache unchanged when a request fails, and tries again next time', async () => {

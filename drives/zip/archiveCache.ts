@@ -1,7 +1,8 @@
 // The archive read cache: keeps the decompressed content of mid-sized entries of one ZIP
 // drive, so that opening such a file again costs a lookup instead of a decompression.
 // Held data is shared with every caller and must never be altered: the ZIP drive hands it
-// only to files opened for reading, which copy out of it, and copies it for whole-file reads.
+// only to files opened for reading, which copy out of it, and copies it for whole-file reads
+// of the entries that the cache stands in front of.
 
 import type { ZipDrive, ZipEntry } from './zipDrive.ts';
 
@@ -56,6 +57,7 @@ export function cacheArchive(archive: ZipDrive): ArchiveCache {
     if (!isCacheable(entry)) continue;
     const produce = entry.data.bind(entry);
     entry.data = () => cache.request(entry, produce);
+    entry.sharesData = true;
   }
   return cache;
 }

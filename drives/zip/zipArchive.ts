@@ -1,23 +1,37 @@
 // Reading a ZIP archive in place: the end record, the central directory and, on request, one
 // entry's content. Entries refer into the archive's bytes, which are never copied; every
 // structure is checked against the end of those bytes before it is read, so that damaged or
-// hostile input ends in a FileSystemError rather than a read past the end.
+// hostile input ends in a FileSystemError rather than a read past the end. An entry's data is
+// given only when it is exactly what the entry declares: its size and its CRC-32.
 
-import { inflateSync } from 'fflate';
 import { FileSystemError } from '../core/errors.ts';
 import { decodeCp437 } from './cp437.ts';
 import { parentOf } from '../core/paths.ts';
+import type { DataFault, Inflater } from './inflate/inflater.ts';
 import {
-  CENTRAL_DIRECTORY_SIGNATURE, CENTRAL_RECORD, DEFLATED, END_OF_CENTRAL_DIRECTORY_SIGNATURE, END_RECORD, LOCAL_HEADER,
-  LOCAL_HEADER_SIGNATURE, MAX_COMMENT_LENGTH, STORED, UTF8_NAME_FLAG, ZIP64_END_LOCATOR_LENGTH,
-  ZIP64_END_LOCATOR_SIGNATURE, ZIP64_MARKER_16, ZIP64_MARKER_32, fromDosDateTime,
+  CENTRAL_DIRECTORY_SIGNATURE, CENTRAL_RECORD, DEFLATED, ENCRYPTED_FLAG, END_OF_CENTRAL_DIRECTORY_SIGNATURE, END_RECORD,
+  LOCAL_HEADER, LOCAL_HEADER_SIGNATURE, MAX_COMMENT_LENGTH, STORED, UTF8_NAME_FLAG, ZIP64_END_LOCATOR,
+  ZIP64_END_LOCATOR_SIGNATURE, ZIP64_END_RECORD, ZIP64_END_RECORD_SIGNATURE, ZIP64_MARKER_16, ZIP64_MARKER_32,
+  fromDosDateTime,
 } from './zipFormat.ts';
 
 /** Deflate cannot expand data by more than this factor, so a larger declared size is false. */
 const MAX_DEFLATE_RATIO = 1032;
 const ASCII_LIMIT = 0x80;
 const SLASH = 0x2f;
+const DOT = 0x2e;
+/** A leading "./", which some writers put before every name: "./etc/passwd" is "etc/passwd". */
+const CURRENT_FOLDER_PREFIX = /^(?:\.\/)+/;
 const utf8 = new TextDecoder();
+
+/** The sentence of each reason why an entry's data cannot be given. */
+const FAULT_SENTENCES: Record<DataFault, string> = {
+  damaged: 'The compressed data of the entry is damaged.',
+  shorter: 'The data of the entry is shorter than the archive declares.',
+  longer: 'The data of the entry is longer than the archive declares.',
+  checksum: 'The data of the entry does not match its CRC-32 checksum.',
+  memory: 'There is not enough memory to read the entry.',
+};
 
 export function readUint16(bytes: Uint8Array, at: number): number {
   return bytes[at]! | (bytes[at + 1]! << 8);
@@ -27,31 +41,51 @@ export function readUint32(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
+/** A 64-bit field, exact while it stays below 2^53. */
+function readUint64(bytes: Uint8Array, at: number): number {
+  return readUint32(bytes, at) + readUint32(bytes, at + 4) * 2 ** 32;
+}
+
 /**
  * One record of the central directory, with its data request. Its fields are read from the
  * record in the archive's bytes when asked for; only the path is decoded beforehand.
  */
 export class ZipEntry {
   /**
+   * Whether the data request may give bytes that others hold as well (the read cache's), which
+   * must be copied before they are handed to anyone who may change them.
+   */
+  sharesData = false;
+
+  /**
    * `record` is the offset of the entry's central-directory record; `path` is "/" and the
-   * stored name, without its closing "/" when it has one; `folder` the path of the folder
+   * stored name, without a leading "./" or a closing "/"; `folder` the path of the folder
    * that holds it, one shared text for all entries of a folder listed one after another.
    */
   constructor(
     private readonly archive: Uint8Array,
+    private readonly inflater: Inflater,
     private readonly record: number,
     readonly path: string,
     readonly folder: string,
     readonly isDirectory: boolean,
   ) {}
 
-  /** The stored name. */
+  /** The name as stored in the archive. */
   get name(): string {
-    return this.path.slice(1) + (this.isDirectory ? '/' : '');
+    return storedName(this.archive, this.record);
+  }
+
+  get flags(): number {
+    return readUint16(this.archive, this.record + CENTRAL_RECORD.flags);
   }
 
   get method(): number {
     return readUint16(this.archive, this.record + CENTRAL_RECORD.method);
+  }
+
+  get crc32(): number {
+    return readUint32(this.archive, this.record + CENTRAL_RECORD.crc32);
   }
 
   get compressedSize(): number {
@@ -75,20 +109,23 @@ export class ZipEntry {
 
   /**
    * The entry's whole content, produced afresh at every call: a stored entry gives a new
-   * copy of its bytes, a deflated one a newly inflated block. The archive read cache may put
-   * itself in front of this request.
+   * copy of its bytes, a deflated one a newly inflated block, each only when it has the
+   * declared size and CRC-32. The archive read cache may put itself in front of this request.
    */
   data(): Uint8Array {
+    if ((this.flags & ENCRYPTED_FLAG) !== 0) {
+      throw new FileSystemError('EACCES', 'The entry is encrypted, which is not supported.', this.path);
+    }
     const method = this.method;
     if (method !== STORED && method !== DEFLATED) {
       throw new FileSystemError('EINVAL', `Unsupported compression method ${method}.`, this.path);
     }
     const compressed = this.compressedBytes();
-    return method === STORED ? compressed.slice() : this.inflate(compressed);
+    return method === STORED ? this.checkedCopy(compressed) : this.inflate(compressed);
   }
 
   /** The entry's stored bytes, a view into the archive, found through its local header. */
-  private compressedBytes(): Uint8Array {
+  compressedBytes(): Uint8Array {
     const header = this.localHeaderOffset;
     const compressedSize = this.compressedSize;
     if (header + LOCAL_HEADER.length > this.archive.length || readUint32(this.archive, header) !== LOCAL_HEADER_SIGNATURE) {
@@ -102,32 +139,42 @@ export class ZipEntry {
     return this.archive.subarray(start, start + compressedSize);
   }
 
+  /** A stored entry's bytes, copied, once they are known to be the declared ones. */
+  private checkedCopy(stored: Uint8Array): Uint8Array {
+    const declared = this.uncompressedSize;
+    if (stored.length !== declared) {
+      throw new FileSystemError('EIO', `The stored entry holds ${stored.length} bytes but declares ${declared}.`, this.path);
+    }
+    const matches = this.inflater.matches(stored, this.crc32);
+    if (matches !== true) throw this.fault(matches === null ? 'memory' : 'checksum');
+    return stored.slice();
+  }
+
   /**
-   * Inflates into a block sized from the declared size, within what deflate can produce from
-   * this much input. Data longer than the entry declares is refused: the declared size is what
-   * the entry's metadata reports, and a hostile archive must not make a small entry fill
-   * memory (one byte more than declared is enough to tell).
+   * Inflates into exactly the declared size: data that ends before it, or runs past it, is
+   * refused, so that a hostile archive cannot make a small entry fill memory, and a declared
+   * size beyond what deflate can produce from this much input is refused before any work.
    */
   private inflate(compressed: Uint8Array): Uint8Array {
-    const expected = Math.min(this.uncompressedSize, compressed.length * MAX_DEFLATE_RATIO);
-    let block: Uint8Array;
-    try {
-      block = inflateSync(compressed, { out: new Uint8Array(expected + 1) });
-    } catch (error) {
-      throw new FileSystemError('EIO', `The compressed data of the entry is damaged (${(error as Error).message}).`, this.path);
-    }
-    if (block.length > expected) throw new FileSystemError('EIO', 'The data of the entry is longer than the archive declares.', this.path);
-    return block;
+    const declared = this.uncompressedSize;
+    if (declared > compressed.length * MAX_DEFLATE_RATIO) throw this.fault('shorter');
+    const data = this.inflater.inflate(compressed, declared, this.crc32);
+    if (typeof data === 'string') throw this.fault(data);
+    return data;
+  }
+
+  private fault(fault: DataFault): FileSystemError {
+    return new FileSystemError('EIO', FAULT_SENTENCES[fault], this.path);
   }
 }
 
 /** Every entry of the archive, in central-directory order. Fails with EINVAL on an archive it cannot read. */
-export function readCentralDirectory(archive: Uint8Array): ZipEntry[] {
+export function readCentralDirectory(archive: Uint8Array, inflater: Inflater): ZipEntry[] {
   const end = findEndRecord(archive);
   refuseZip64(archive, end);
   if (readUint16(archive, end + END_RECORD.diskNumber) !== 0 || readUint16(archive, end + END_RECORD.centralDirectoryDisk) !== 0
     || readUint16(archive, end + END_RECORD.entriesOnThisDisk) !== readUint16(archive, end + END_RECORD.totalEntries)) {
-    throw new FileSystemError('EINVAL', 'The archive spans several disks, which is not supported.');
+    throw severalDisks();
   }
   const count = readUint16(archive, end + END_RECORD.totalEntries);
   const offset = readUint32(archive, end + END_RECORD.centralDirectoryOffset);
@@ -141,7 +188,7 @@ export function readCentralDirectory(archive: Uint8Array): ZipEntry[] {
     at = checkCentralRecord(archive, at, position);
   }
   // The records, names included, take `at - offset` bytes: room enough for the names.
-  return entriesOf(archive, records, at - offset);
+  return entriesOf(archive, inflater, records, at - offset);
 }
 
 /** The end record's offset, from a scan backwards over at most the longest possible comment. */
@@ -154,20 +201,48 @@ function findEndRecord(archive: Uint8Array): number {
   throw new FileSystemError('EINVAL', 'The archive has no end-of-central-directory record.');
 }
 
+/** Each field of the end record, its width in bits, and the ZIP64 end record's field for the same value. */
+const ZIP64_COUNTERPARTS = [
+  { field: END_RECORD.diskNumber, bits: 16, zip64Field: ZIP64_END_RECORD.diskNumber, zip64Bits: 32 },
+  { field: END_RECORD.centralDirectoryDisk, bits: 16, zip64Field: ZIP64_END_RECORD.centralDirectoryDisk, zip64Bits: 32 },
+  { field: END_RECORD.entriesOnThisDisk, bits: 16, zip64Field: ZIP64_END_RECORD.entriesOnThisDisk, zip64Bits: 64 },
+  { field: END_RECORD.totalEntries, bits: 16, zip64Field: ZIP64_END_RECORD.totalEntries, zip64Bits: 64 },
+  { field: END_RECORD.centralDirectorySize, bits: 32, zip64Field: ZIP64_END_RECORD.centralDirectorySize, zip64Bits: 64 },
+  { field: END_RECORD.centralDirectoryOffset, bits: 32, zip64Field: ZIP64_END_RECORD.centralDirectoryOffset, zip64Bits: 64 },
+] as const;
+
+function readField(bytes: Uint8Array, at: number, bits: 16 | 32 | 64): number {
+  return bits === 16 ? readUint16(bytes, at) : bits === 32 ? readUint32(bytes, at) : readUint64(bytes, at);
+}
+
+/**
+ * Refuses an archive that needs ZIP64: an end record field that holds the ZIP64 marker, or a
+ * ZIP64 end record whose values differ from the end record's. Writers that cannot know the
+ * sizes in advance (Info-ZIP writing to a pipe) add a ZIP64 end record and its locator while
+ * every value fits the end record; such an archive is read, from the end record.
+ */
 function refuseZip64(archive: Uint8Array, end: number): void {
-  const locator = end - ZIP64_END_LOCATOR_LENGTH;
-  const hasLocator = locator >= 0 && readUint32(archive, locator) === ZIP64_END_LOCATOR_SIGNATURE;
-  const marked = readUint16(archive, end + END_RECORD.diskNumber) === ZIP64_MARKER_16
-    || readUint16(archive, end + END_RECORD.centralDirectoryDisk) === ZIP64_MARKER_16
-    || readUint16(archive, end + END_RECORD.entriesOnThisDisk) === ZIP64_MARKER_16
-    || readUint16(archive, end + END_RECORD.totalEntries) === ZIP64_MARKER_16
-    || readUint32(archive, end + END_RECORD.centralDirectorySize) === ZIP64_MARKER_32
-    || readUint32(archive, end + END_RECORD.centralDirectoryOffset) === ZIP64_MARKER_32;
-  if (hasLocator || marked) throw zip64Refusal();
+  for (const { field, bits } of ZIP64_COUNTERPARTS) {
+    if (readField(archive, end + field, bits) === (bits === 16 ? ZIP64_MARKER_16 : ZIP64_MARKER_32)) throw zip64Refusal();
+  }
+  const locator = end - ZIP64_END_LOCATOR.length;
+  if (locator < 0 || readUint32(archive, locator) !== ZIP64_END_LOCATOR_SIGNATURE) return;
+  const record = readUint64(archive, locator + ZIP64_END_LOCATOR.endRecordOffset);
+  if (record + ZIP64_END_RECORD.length > locator || readUint32(archive, record) !== ZIP64_END_RECORD_SIGNATURE) {
+    throw new FileSystemError('EINVAL', 'The ZIP64 end record of the archive is damaged.');
+  }
+  if (readUint32(archive, locator + ZIP64_END_LOCATOR.totalDisks) > 1) throw severalDisks();
+  for (const { field, bits, zip64Field, zip64Bits } of ZIP64_COUNTERPARTS) {
+    if (readField(archive, end + field, bits) !== readField(archive, record + zip64Field, zip64Bits)) throw zip64Refusal();
+  }
 }
 
 function zip64Refusal(): FileSystemError {
   return new FileSystemError('EINVAL', 'The archive needs ZIP64, which is not supported.');
+}
+
+function severalDisks(): FileSystemError {
+  return new FileSystemError('EINVAL', 'The archive spans several disks, which is not supported.');
 }
 
 /** Checks the record at `at` and gives the offset of the next one. */
@@ -199,7 +274,7 @@ function checkCentralRecord(archive: Uint8Array, at: number, position: number): 
  * piece of that one text. Entries of one folder that follow each other share the one text
  * of their folder's path.
  */
-function entriesOf(archive: Uint8Array, records: number[], namesBound: number): ZipEntry[] {
+function entriesOf(archive: Uint8Array, inflater: Inflater, records: number[], namesBound: number): ZipEntry[] {
   const gathered = gatherAsciiPaths(archive, records, namesBound);
   const text = utf8.decode(gathered.bytes);
   const entries = new Array<ZipEntry>(records.length);
@@ -208,7 +283,7 @@ function entriesOf(archive: Uint8Array, records: number[], namesBound: number): 
   for (let position = 0; position < records.length; position++) {
     const start = gathered.starts[position]!;
     if (start < 0) {
-      entries[position] = entryBeyondAscii(archive, records[position]!);
+      entries[position] = entryBeyondAscii(archive, inflater, records[position]!);
       continue;
     }
     const folderEnd = gathered.folderEnds[position]!;
@@ -217,7 +292,7 @@ function entriesOf(archive: Uint8Array, records: number[], namesBound: number): 
     }
     previous = position;
     const path = text.substring(start, gathered.ends[position]!);
-    entries[position] = new ZipEntry(archive, records[position]!, path, folder, gathered.directories[position] === 1);
+    entries[position] = new ZipEntry(archive, inflater, records[position]!, path, folder, gathered.directories[position] === 1);
   }
   return entries;
 }
@@ -243,8 +318,10 @@ function gatherAsciiPaths(archive: Uint8Array, records: number[], namesBound: nu
   const directories = new Uint8Array(count);
   let used = 0;
   for (let position = 0; position < count; position++) {
-    const nameStart = records[position]! + CENTRAL_RECORD.length;
+    let nameStart = records[position]! + CENTRAL_RECORD.length;
     const nameEnd = nameStart + readUint16(archive, records[position]! + CENTRAL_RECORD.nameLength);
+    const directory = nameEnd > nameStart && archive[nameEnd - 1] === SLASH;
+    while (nameEnd - nameStart >= 2 && archive[nameStart] === DOT && archive[nameStart + 1] === SLASH) nameStart += 2;
     const start = used;
     bytes[used++] = SLASH;
     let allBits = 0;
@@ -257,24 +334,32 @@ function gatherAsciiPaths(archive: Uint8Array, records: number[], namesBound: nu
       starts[position] = -1;
       continue;
     }
-    directories[position] = used > start + 1 && bytes[used - 1] === SLASH ? 1 : 0;
-    let folderEnd = used - directories[position]! - 1;
+    // A folder's path leaves out its closing "/", unless that "/" is all there is.
+    const end = directory && used > start + 1 ? used - 1 : used;
+    let folderEnd = end - 1;
     while (bytes[folderEnd] !== SLASH) folderEnd--;
     starts[position] = start;
-    ends[position] = used - directories[position]!;
+    ends[position] = end;
     folderEnds[position] = folderEnd;
+    directories[position] = directory ? 1 : 0;
   }
   return { bytes: bytes.subarray(0, used), starts, ends, folderEnds, directories };
 }
 
-function entryBeyondAscii(archive: Uint8Array, record: number): ZipEntry {
+function entryBeyondAscii(archive: Uint8Array, inflater: Inflater, record: number): ZipEntry {
+  const name = storedName(archive, record);
+  const isDirectory = name.endsWith('/');
+  const relative = name.replace(CURRENT_FOLDER_PREFIX, '');
+  const path = '/' + (isDirectory && relative !== '' ? relative.slice(0, -1) : relative);
+  return new ZipEntry(archive, inflater, record, path, parentOf(path), isDirectory);
+}
+
+/** The name of the entry whose central-directory record is at `record`, decoded. */
+function storedName(archive: Uint8Array, record: number): string {
   const nameStart = record + CENTRAL_RECORD.length;
   const bytes = archive.subarray(nameStart, nameStart + readUint16(archive, record + CENTRAL_RECORD.nameLength));
   const utf8Name = (readUint16(archive, record + CENTRAL_RECORD.flags) & UTF8_NAME_FLAG) !== 0;
-  const name = utf8Name ? utf8.decode(bytes) : decodeCp437(bytes);
-  const isDirectory = name.endsWith('/');
-  const path = '/' + (isDirectory ? name.slice(0, -1) : name);
-  return new ZipEntry(archive, record, path, parentOf(path), isDirectory);
+  return utf8Name ? utf8.decode(bytes) : decodeCp437(bytes);
 }
 
 function sameBytes(bytes: Uint8Array, aStart: number, aEnd: number, bStart: number, bEnd: number): boolean {

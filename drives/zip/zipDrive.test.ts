@@ -1,11 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { writeZip, type ZipEntryInput } from '../../generator/zipWriter.ts';
+import { crc32, writeZip, type ZipEntryInput } from '../../generator/zipWriter.ts';
 import { S_IFDIR, S_IFREG } from '../core/drive.ts';
 import { FileSystemError, isFileSystemError } from '../core/errors.ts';
 import { makeFs } from '../makeFs.ts';
+import { parentOf } from '../core/paths.ts';
 import { createZipDrive, type ZipDrive } from './zipDrive.ts';
-import { CENTRAL_RECORD, END_RECORD, LOCAL_HEADER, ZIP64_END_LOCATOR_SIGNATURE } from './zipFormat.ts';
-import { centralRecordAt, endRecordAt, localHeaderAt, setUint16, setUint32 } from '../testing/zipFixture.ts';
+import {
+  CENTRAL_RECORD, ENCRYPTED_FLAG, END_RECORD, LOCAL_HEADER, ZIP64_END_LOCATOR, ZIP64_END_LOCATOR_SIGNATURE, ZIP64_END_RECORD,
+} from './zipFormat.ts';
+import {
+  centralRecordAt, endRecordAt, localHeaderAt, setUint16, setUint32, withZip64EndRecord, type Zip64Records,
+} from '../testing/zipFixture.ts';
 
 const text = (value: string) => new TextEncoder().encode(value);
 const drive = (entries: ZipEntryInput[]) => createZipDrive(writeZip(entries));
@@ -86,10 +91,33 @@ describe('central directory and path index', () => {
   });
 
   it('counts entries whose names no normalised path can reach, without listing them', async () => {
-    const zip = await drive([{ name: 'a//b' }, { name: '../up' }, { name: './here' }, { name: '/' }, { name: 'ok' }]);
+    const zip = await drive([{ name: 'a//b' }, { name: '../up' }, { name: 'x/./y' }, { name: '/' }, { name: 'ok' }]);
     expect(zip.entryCount()).toBe(5);
     expect(zip.readdir('/')).toEqual(['ok']);
     expect(zip.stat('/').isDirectory()).toBe(true);
+  });
+
+  it('reads names stored with a leading "./" as without it, as one archiver writes every name', async () => {
+    const zip = await drive([
+      { name: './', directory: true },
+      { name: './etc/', directory: true },
+      { name: './etc/passwd', data: text('root:x:0:0') },
+      { name: '././bin/sh', data: text('sh') },
+      { name: './über', utf8: true, data: text('ü') },
+    ]);
+    expect(zip.readdir('/')).toEqual(['etc', 'bin', 'über']);
+    expect(new TextDecoder().decode(zip.readFile('/etc/passwd'))).toBe('root:x:0:0');
+    expect(zip.entryByPath('/etc')).toBe(zip.entryAt(1));
+    expect(zip.entryByPath('/bin/sh').name).toBe('././bin/sh');
+    expect(zip.readFile('/über')).toEqual(text('ü'));
+  });
+
+  it('indexes a file 12,000 folders deep whose folders only its name implies', async () => {
+    const folder = `/${'d/'.repeat(11_999)}d`;
+    const zip = await drive([{ name: `${folder.slice(1)}/leaf`, data: text('deep') }]);
+    expect(zip.readdir(folder)).toEqual(['leaf']);
+    expect(zip.readdir(parentOf(folder))).toEqual(['d']);
+    expect(zip.readFile(`${folder}/leaf`)).toEqual(text('deep'));
   });
 
   it.each([
@@ -163,15 +191,17 @@ describe('metadata and data requests', () => {
     const archive = writeZip([{ name: 'f', data: text('abc'), method: 0 }]);
     const zip = await createZipDrive(archive);
     archive[localHeaderAt(archive, 0) + LOCAL_HEADER.length + 'f'.length + 1] = 'X'.charCodeAt(0);
+    setUint32(archive, centralRecordAt(archive, 0) + CENTRAL_RECORD.crc32, crc32(text('aXc')));
     expect(new TextDecoder().decode(zip.readFile('/f'))).toBe('aXc');
   });
 
-  it('gives all the inflated data when the declared size is too large', async () => {
-    const archive = writeZip([{ name: 'f', data: content }]);
-    setUint32(archive, centralRecordAt(archive, 0) + CENTRAL_RECORD.uncompressedSize, 5_000_000);
-    const zip = await createZipDrive(archive);
-    expect(zip.stat('/f').size).toBe(5_000_000);
-    expect(zip.readFile('/f')).toEqual(content);
+  it('hands a whole-file read the block the data request made, and the data request a block of its own', async () => {
+    const zip = await drive([{ name: 'f', data: content }]);
+    const entry = zip.entryAt(0);
+    const made = entry.data();
+    vi.spyOn(entry, 'data').mockReturnValueOnce(made);
+    expect(zip.readFile('/f')).toBe(made);
+    expect(entry.data()).not.toBe(made);
   });
 
   it('refuses data longer than declared, without inflating more than the declared size', async () => {
@@ -180,6 +210,47 @@ describe('metadata and data requests', () => {
     setUint32(archive, centralRecordAt(archive, 0) + CENTRAL_RECORD.uncompressedSize, 10);
     const zip = await createZipDrive(archive);
     expect(thrown(() => zip.readFile('/f')).message).toBe("Error: EIO: The data of the entry is longer than the archive declares., '/f'");
+  });
+
+  const edits = {
+    encrypt: (a: Uint8Array) => setUint16(a, centralRecordAt(a, 0) + CENTRAL_RECORD.flags, ENCRYPTED_FLAG),
+    changeChecksum: (a: Uint8Array) => setUint32(a, centralRecordAt(a, 0) + CENTRAL_RECORD.crc32, crc32(content) ^ 1),
+    changeDataByte: (a: Uint8Array) => { a[localHeaderAt(a, 0) + LOCAL_HEADER.length + 'f'.length + 40]! ^= 0x01; },
+    declare: (size: number) => (a: Uint8Array) => setUint32(a, centralRecordAt(a, 0) + CENTRAL_RECORD.uncompressedSize, size),
+    declareCompressed: (size: number) => (a: Uint8Array) => setUint32(a, centralRecordAt(a, 0) + CENTRAL_RECORD.compressedSize, size),
+  };
+  const ENCRYPTED = "Error: EACCES: The entry is encrypted, which is not supported., '/f'";
+  const CHECKSUM = "Error: EIO: The data of the entry does not match its CRC-32 checksum., '/f'";
+
+  it.each([
+    ['an encrypted stored entry', 0, edits.encrypt, ENCRYPTED],
+    ['an encrypted deflated entry', 8, edits.encrypt, ENCRYPTED],
+    ['a stored entry whose checksum differs', 0, edits.changeChecksum, CHECKSUM],
+    ['a deflated entry whose checksum differs', 8, edits.changeChecksum, CHECKSUM],
+    ['a stored entry with one byte changed', 0, edits.changeDataByte, CHECKSUM],
+    ['a deflated entry that inflates to fewer bytes than declared', 8, edits.declare(content.length + 1),
+      "Error: EIO: The data of the entry is shorter than the archive declares., '/f'"],
+    ['a deflated entry that declares more than deflate can give', 8, edits.declare(5_000_000),
+      "Error: EIO: The data of the entry is shorter than the archive declares., '/f'"],
+    ['a deflated entry that inflates to more bytes than declared', 8, edits.declare(content.length - 1),
+      "Error: EIO: The data of the entry is longer than the archive declares., '/f'"],
+    ['a stored entry that declares more than it holds', 0, edits.declare(content.length + 1),
+      `Error: EIO: The stored entry holds ${content.length} bytes but declares ${content.length + 1}., '/f'`],
+    ['a stored entry that holds more than it declares', 0, edits.declareCompressed(content.length + 2),
+      `Error: EIO: The stored entry holds ${content.length + 2} bytes but declares ${content.length}., '/f'`],
+  ] as const)('refuses the data of %s, naming the file, while metadata still answers', async (_case, method, edit, message) => {
+    const archive = writeZip([{ name: 'f', data: content, method }]);
+    edit(archive);
+    const zip = await createZipDrive(archive);
+    expect(zip.stat('/f').isFile()).toBe(true);
+    expect(thrown(() => zip.readFile('/f')).message).toBe(message);
+    expect(thrown(() => zip.open('/f', 'r', 0)).message).toBe(message);
+  });
+
+  it('reads empty files, stored and deflated', async () => {
+    const zip = await drive([{ name: 'stored', method: 0 }, { name: 'deflated', method: 8 }]);
+    expect(zip.readFile('/stored')).toEqual(new Uint8Array(0));
+    expect(zip.readFile('/deflated')).toEqual(new Uint8Array(0));
   });
 
   it('refuses an unknown method with EINVAL naming the file and the method', async () => {
@@ -274,6 +345,24 @@ describe('creation', () => {
     ['a name past the end', edited((a) => { setUint16(a, centralRecordAt(a, 2) + CENTRAL_RECORD.nameLength, 0xffff); }), /record 2 runs past the end/],
   ])('fails with EINVAL on %s', async (_case, archive, reason) => {
     const error = await failure(createZipDrive(archive()));
+    expect(error.code).toBe('EINVAL');
+    expect(error.message).toMatch(reason);
+  });
+
+  it('reads an archive with a ZIP64 end record that holds what the end record holds', async () => {
+    const zip = await createZipDrive(withZip64EndRecord(sample()));
+    expect(zip.readdir('/')).toEqual(['one', 'two-with-a-long-name-for-room', 'three']);
+    expect(zip.readFile('/three')).toEqual(text('3'));
+  });
+
+  it.each([
+    ['more entries than the end record can hold', ({ view, record }: Zip64Records) => view.setBigUint64(record + ZIP64_END_RECORD.totalEntries, 65_539n, true), /needs ZIP64/],
+    ['a central directory beyond 4 GiB', ({ view, record }: Zip64Records) => view.setBigUint64(record + ZIP64_END_RECORD.centralDirectoryOffset, 2n ** 32n + 10n, true), /needs ZIP64/],
+    ['a locator that points to no ZIP64 end record', ({ view, locator }: Zip64Records) => view.setBigUint64(locator + ZIP64_END_LOCATOR.endRecordOffset, 3n, true), /ZIP64 end record of the archive is damaged/],
+    ['a locator past the archive', ({ view, locator }: Zip64Records) => view.setBigUint64(locator + ZIP64_END_LOCATOR.endRecordOffset, 2n ** 40n, true), /ZIP64 end record of the archive is damaged/],
+    ['a locator that counts two disks', ({ view, locator }: Zip64Records) => view.setUint32(locator + ZIP64_END_LOCATOR.totalDisks, 2, true), /several disks/],
+  ])('refuses a ZIP64 end record that says %s', async (_case, edit, reason) => {
+    const error = await failure(createZipDrive(withZip64EndRecord(sample(), edit)));
     expect(error.code).toBe('EINVAL');
     expect(error.message).toMatch(reason);
   });

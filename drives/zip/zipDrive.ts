@@ -8,6 +8,7 @@ import { BufferedFile } from '../core/bufferedFile.ts';
 import { listingOrder } from '../core/listingOrder.ts';
 import { parentOf } from '../core/paths.ts';
 import { readCentralDirectory, type ZipEntry } from './zipArchive.ts';
+import { loadInflater, type Inflater } from './inflate/inflater.ts';
 
 export { ZipEntry } from './zipArchive.ts';
 
@@ -28,9 +29,12 @@ class Folder {
 /** A file is found as its entry itself. */
 type IndexNode = ZipEntry | Folder;
 
-/** Creates the drive once the whole central directory is in the path index; fails on an archive it cannot read. */
-export async function createZipDrive(bytes: Uint8Array): Promise<ZipDrive> {
-  return new ZipDrive(readCentralDirectory(bytes));
+/**
+ * Creates the drive once the whole central directory is in the path index; fails on an archive
+ * it cannot read. Entries are inflated by `inflater`, the page's shared one when none is given.
+ */
+export async function createZipDrive(bytes: Uint8Array, inflater?: Inflater): Promise<ZipDrive> {
+  return new ZipDrive(readCentralDirectory(bytes, inflater ?? (await loadInflater())));
 }
 
 export class ZipDrive extends BaseDrive {
@@ -89,6 +93,17 @@ export class ZipDrive extends BaseDrive {
     const node = this.nodeAt(path);
     if (node instanceof Folder) throw FileSystemError.of('EISDIR', path);
     return new BufferedFile(path, rules, this.stat(path), node.data(), null);
+  }
+
+  /**
+   * The whole content as a block the caller owns: a fresh block from the data request is
+   * handed over as it is, and only bytes that the read cache holds are copied.
+   */
+  override readFile(path: string): Uint8Array {
+    const node = this.nodeAt(path);
+    if (node instanceof Folder) throw FileSystemError.of('EISDIR', path);
+    const data = node.data();
+    return node.sharesData ? data.slice() : data;
   }
 
   writeFile(path: string, _data: Uint8Array, _flag: string, _mode: number): void {
@@ -174,15 +189,28 @@ export class ZipDrive extends BaseDrive {
     return this.lastFolder;
   }
 
-  /** The folder at a path, made (with its parents) when names only imply it; null below a file. */
+  /**
+   * The folder at a path, made (with its parents) when names only imply it; null below a
+   * file. The missing folders are found going up and made going down, without recursion,
+   * so that a tree of any depth can be indexed.
+   */
   private folderFor(path: string): Folder | null {
-    const found = this.index.get(path);
-    if (found !== undefined) return found instanceof Folder ? found : null;
-    const parent = this.folderFor(parentOf(path));
-    if (parent === null) return null;
-    const folder = new Folder(null);
-    this.index.set(path, folder);
-    parent.children.push(path);
-    return folder;
+    const missing: string[] = [];
+    let at = path;
+    let found = this.index.get(at);
+    while (found === undefined) {
+      missing.push(at);
+      at = parentOf(at);
+      found = this.index.get(at);
+    }
+    if (!(found instanceof Folder)) return null;
+    let parent = found;
+    for (let i = missing.length - 1; i >= 0; i--) {
+      const folder = new Folder(null);
+      this.index.set(missing[i]!, folder);
+      parent.children.push(missing[i]!);
+      parent = folder;
+    }
+    return parent;
   }
 }

@@ -5,6 +5,7 @@ export const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 export const CENTRAL_DIRECTORY_SIGNATURE = 0x02014b50;
 export const END_OF_CENTRAL_DIRECTORY_SIGNATURE = 0x06054b50;
 export const ZIP64_END_LOCATOR_SIGNATURE = 0x07064b50;
+export const ZIP64_END_RECORD_SIGNATURE = 0x06064b50;
 
 /** The local header in front of each entry's data. */
 export const LOCAL_HEADER = {
@@ -58,12 +59,37 @@ export const END_RECORD = {
 } as const;
 
 export const MAX_COMMENT_LENGTH = 0xffff;
-/** The ZIP64 locator, when present, lies right before the end record. */
-export const ZIP64_END_LOCATOR_LENGTH = 20;
+
+/** The ZIP64 locator, when present, lies right before the end record and points to the ZIP64 end record. */
+export const ZIP64_END_LOCATOR = {
+  signature: 0,
+  endRecordDisk: 4,
+  /** 64-bit. */
+  endRecordOffset: 8,
+  totalDisks: 16,
+  length: 20,
+} as const;
+
+/** The ZIP64 end record: the end record's values in 64-bit (counts and sizes) and 32-bit (disks) fields. */
+export const ZIP64_END_RECORD = {
+  signature: 0,
+  recordSize: 4,
+  versionMadeBy: 12,
+  versionNeeded: 14,
+  diskNumber: 16,
+  centralDirectoryDisk: 20,
+  entriesOnThisDisk: 24,
+  totalEntries: 32,
+  centralDirectorySize: 40,
+  centralDirectoryOffset: 48,
+  length: 56,
+} as const;
 /** A 16-bit or 32-bit field holding all ones means "see the ZIP64 record". */
 export const ZIP64_MARKER_16 = 0xffff;
 export const ZIP64_MARKER_32 = 0xffffffff;
 
+/** General-purpose flag bit 0: the entry's data is encrypted. */
+export const ENCRYPTED_FLAG = 1 << 0;
 /** General-purpose flag bit 11: the name is UTF-8 (otherwise IBM code page 437). */
 export const UTF8_NAME_FLAG = 1 << 11;
 
