@@ -1,5 +1,6 @@
-// The ZIP drive on the large system archive: opening it, reading every deflated file, and
-// the read cache's hit against a miss. References run on the same bytes in the same run.
+// The ZIP drive on the large system archive: opening it, reading every deflated file (and the
+// share of that read which the CRC-32 check takes), and the read cache's hit against a miss.
+// References run on the same bytes in the same run.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,37 +10,22 @@ import { inflateRawSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import JSZip from 'jszip';
 import { ArchiveCache, isCacheable } from '../drives/zip/archiveCache.ts';
-import { readUint16 } from '../drives/zip/zipArchive.ts';
-import { createZipDrive, type ZipDrive, type ZipEntry } from '../drives/zip/zipDrive.ts';
-import { DEFLATED, LOCAL_HEADER } from '../drives/zip/zipFormat.ts';
+import { loadInflater } from '../drives/zip/inflate/inflater.ts';
+import { createZipDrive } from '../drives/zip/zipDrive.ts';
+import { READ_ALL_ROUNDS, deflatedEntries, readingEveryFile, readingLabel } from './zipReading.ts';
 import { Comparisons, type Figure } from './harness.ts';
 
 const project = join(dirname(fileURLToPath(import.meta.url)), '..');
 const LARGE_ARCHIVE = join(project, 'assets', 'desktop-large.zip');
-/** Reading every file takes seconds a call, so it gets few rounds. */
-const READ_ALL_ROUNDS = 5;
+/** The large system archive, generated when it is missing. */
+export function largeArchivePath(): string {
+  if (!existsSync(LARGE_ARCHIVE)) execFileSync('npx', ['tsx', 'generator/main.ts', '--large'], { cwd: project, stdio: 'inherit' });
+  return LARGE_ARCHIVE;
+}
 
 function largeArchive(): Uint8Array {
-  if (!existsSync(LARGE_ARCHIVE)) execFileSync('npx', ['tsx', 'generator/main.ts', '--large'], { cwd: project, stdio: 'inherit' });
-  const buffer = readFileSync(LARGE_ARCHIVE);
+  const buffer = readFileSync(largeArchivePath());
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
-
-function deflatedEntries(zip: ZipDrive): ZipEntry[] {
-  const found: ZipEntry[] = [];
-  for (let i = 0; i < zip.entryCount(); i++) {
-    const entry = zip.entryAt(i);
-    if (!entry.isDirectory && entry.method === DEFLATED && zip.entryByPath(entry.path) === entry) found.push(entry);
-  }
-  return found;
-}
-
-/** An entry's deflated bytes, found through its local header, for the reference inflater. */
-function compressedBytes(archive: Uint8Array, entry: ZipEntry): Uint8Array {
-  const header = entry.localHeaderOffset;
-  const start = header + LOCAL_HEADER.length + readUint16(archive, header + LOCAL_HEADER.nameLength)
-    + readUint16(archive, header + LOCAL_HEADER.extraLength);
-  return archive.subarray(start, start + entry.compressedSize);
 }
 
 export default async function zipBenchmark(): Promise<Figure[]> {
@@ -48,22 +34,34 @@ export default async function zipBenchmark(): Promise<Figure[]> {
   const deflated = deflatedEntries(zip);
   const label = `${zip.entryCount()} entries, ${(archive.length / 2 ** 20).toFixed(0)} MiB`;
 
-  const compressed = deflated.map((entry) => compressedBytes(archive, entry));
+  const compressed = deflated.map((entry) => entry.compressedBytes());
+  const inflater = await loadInflater();
+  const contents = deflated.map((entry) => zip.readFile(entry.path));
   // The largest eligible deflated file: where a hit saves the most.
   const cached = deflated.filter(isCacheable).reduce((a, b) => (b.uncompressedSize > a.uncompressedSize ? b : a));
   const produce = () => cached.data();
   const warm = new ArchiveCache();
   warm.request(cached, produce);
   const openFigure = `open the ZIP drive (${label})`;
+  const readEveryFile = readingEveryFile(zip, deflated);
   const open = () => createZipDrive(archive);
 
   return new Comparisons()
     .times({ figure: openFigure, referenceName: 'fflate unzipSync, no entries', goal: { atMost: 1.0 } }, open, () => unzipSync(archive, { filter: () => false }))
     .times({ figure: openFigure, referenceName: 'JSZip loadAsync', goal: { atMost: 1.0 } }, open, () => JSZip.loadAsync(archive))
     .times(
-      { figure: `read every deflated file whole (${deflated.length} files)`, referenceName: 'zlib inflateRawSync' },
-      { run: () => deflated.forEach((entry) => zip.readFile(entry.path)), calls: 1 },
+      { figure: readingLabel(deflated), referenceName: 'zlib inflateRawSync', goal: { atMost: 1.0 } },
+      readEveryFile,
       { run: () => compressed.forEach((bytes) => inflateRawSync(bytes)), calls: 1 },
+      { rounds: READ_ALL_ROUNDS },
+    )
+    .times(
+      {
+        figure: 'the CRC-32 check of every deflated file', referenceName: 'reading every deflated file whole',
+        note: 'no goal: the share of the read that the check takes; the check here also copies the bytes into the module\'s memory, which a read does not',
+      },
+      { run: () => contents.forEach((bytes, i) => inflater.matches(bytes, deflated[i]!.crc32)), calls: 1 },
+      readEveryFile,
       { rounds: READ_ALL_ROUNDS },
     )
     .times(

@@ -1,0 +1,46 @@
+// What the ZIP drive's reading benchmarks share, in Node (zip.bench.ts) and in a page
+// (zipBrowser.bench.ts): the deflated files of an archive, each the entry its path finds, and
+// reading them all whole through the drive.
+
+import { inflateSync } from 'fflate';
+import { createZipDrive, type ZipDrive, type ZipEntry } from '../drives/zip/zipDrive.ts';
+import { DEFLATED } from '../drives/zip/zipFormat.ts';
+import { compareTimes, type Figure, type TimedWork } from './harness.ts';
+
+/** Reading every file takes a second or more a call, so it gets few rounds. */
+export const READ_ALL_ROUNDS = 7;
+
+export function deflatedEntries(zip: ZipDrive): ZipEntry[] {
+  const found: ZipEntry[] = [];
+  for (let i = 0; i < zip.entryCount(); i++) {
+    const entry = zip.entryAt(i);
+    if (!entry.isDirectory && entry.method === DEFLATED && zip.entryByPath(entry.path) === entry) found.push(entry);
+  }
+  return found;
+}
+
+/** One call reads every file whole through the drive. */
+export function readingEveryFile(zip: ZipDrive, entries: readonly ZipEntry[]): TimedWork {
+  return { run: () => entries.forEach((entry) => zip.readFile(entry.path)), calls: 1 };
+}
+
+export function readingLabel(entries: readonly ZipEntry[]): string {
+  const bytes = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  return `read every deflated file whole (${entries.length} files, ${(bytes / 2 ** 20).toFixed(0)} MiB)`;
+}
+
+/**
+ * The page's figure: the drive's reading against fflate inflating into a block of the declared
+ * size, as the drive did before it had its own inflater. `where` ends the figure's name.
+ */
+export async function pageReadingFigure(archive: Uint8Array, where: string): Promise<Figure> {
+  const zip = await createZipDrive(archive);
+  const entries = deflatedEntries(zip);
+  const compressed = entries.map((entry) => entry.compressedBytes());
+  return compareTimes(
+    { figure: readingLabel(entries) + where, referenceName: 'fflate inflateSync', note: 'no goal: the same library as in Node, against the inflater the drive had before' },
+    readingEveryFile(zip, entries),
+    { run: () => compressed.forEach((bytes, i) => inflateSync(bytes, { out: new Uint8Array(entries[i]!.uncompressedSize) })), calls: 1 },
+    { rounds: READ_ALL_ROUNDS },
+  );
+}
