@@ -157,9 +157,16 @@ describe('createLabDisk', () => {
     expect(disk.readFile('/vospin.exe')).toEqual(later);
   });
 
-  it('builds a tree 8,000 folders deep', () => {
+  it('builds a tree 8,000 folders deep, or refuses its paths as too long, without running out of stack', () => {
     const deep = `${'d/'.repeat(8000)}leaf.txt`;
-    const { disk } = build(labPackage([{ name: deep, data: text('leaf') }]));
+    let disk;
+    try {
+      disk = build(labPackage([{ name: deep, data: text('leaf') }])).disk;
+    } catch (error) {
+      // Where the drive root keeps Linux's limit on a path's length.
+      expect(isFileSystemError(error) ? error.message : String(error)).toMatch(/^Error: ENAMETOOLONG: /);
+      return;
+    }
     expect(decoded(disk.readFile(`/${deep}`))).toBe('leaf');
     expect(disk.readdir(`/${'d/'.repeat(7999)}d`)).toEqual(['leaf.txt']);
   });
