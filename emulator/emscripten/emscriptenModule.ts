@@ -95,6 +95,7 @@ export interface StreamOperations {
   read?(stream: FSStream, buffer: ByteBuffer, offset: number, length: number, position: number): number;
   write?(stream: FSStream, buffer: ByteBuffer, offset: number, length: number, position: number): number;
   llseek?(stream: FSStream, offset: number, whence: number): number;
+  allocate?(stream: FSStream, offset: number, length: number): void;
   mmap?(stream: FSStream, address: number, length: number, position: number, prot: number, flags: number): { ptr: number; allocated: boolean };
   msync?(stream: FSStream, buffer: ByteBuffer, offset: number, length: number, flags: number): number;
 }

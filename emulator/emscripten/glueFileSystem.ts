@@ -111,6 +111,11 @@ class Glue {
         return this.adapter.write(handleOf(stream), bytes, offset, clamped(bytes, offset, length), position);
       },
       llseek: (stream, offset, whence) => this.seek(stream, offset, whence),
+      // posix_fallocate: the file is at least this long afterwards; the drives hold no blocks to reserve.
+      allocate: (stream, offset, length) => {
+        const handle = handleOf(stream);
+        if (this.adapter.size(handle) < offset + length) this.adapter.ftruncate(handle, offset + length);
+      },
       mmap: (stream, address, length, position) => this.map(stream, address, length, position),
       msync: (stream, buffer, offset, length, flags) => {
         if ((flags & MAP_PRIVATE) === 0) this.adapter.write(handleOf(stream), this.bytesOf(buffer), 0, length, offset);

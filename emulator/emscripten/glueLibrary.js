@@ -12,6 +12,10 @@
 // descriptors share one open file: its position and flags, and the file stays open until the
 // last of them closes. Here the new descriptor is a second stream on the same open file.
 //
+// ftruncate: this emcc checks the file's mode bits, so a file made read-only (created with
+// mode 0444 and open for writing) cannot be cut through the descriptor that wrote it. On Linux
+// the descriptor's access mode decides, checked when it was opened.
+//
 // exit: this emcc keeps the runtime alive while a main loop or another callback is registered,
 // and an exit() then neither closes the program's open files nor calls the exit hook. Here
 // nothing pending keeps it alive past an exit(): the runtime ends (its files closed, so the
@@ -96,6 +100,20 @@ mergeInto(LibraryManager.library, {
       var lowest = SYSCALLS.get();
       if (lowest < 0) return -{{{ cDefine('EINVAL') }}};
       return emulatorDuplicate(stream, lowest);
+    });
+  },
+
+  __syscall_ftruncate64__deps: ['$emulatorSystemCall'],
+  __syscall_ftruncate64: function (fd, low, high) {
+    return emulatorSystemCall(function () {
+      var length = SYSCALLS.get64(low, high);
+      var stream = SYSCALLS.getStreamFromFD(fd);
+      var node = stream.node;
+      if ((stream.flags & {{{ cDefine('O_ACCMODE') }}}) === {{{ cDefine('O_RDONLY') }}} || length < 0) return -{{{ cDefine('EINVAL') }}};
+      if (FS.isDir(node.mode)) return -{{{ cDefine('EISDIR') }}};
+      if (!FS.isFile(node.mode) || !node.node_ops.setattr) return -{{{ cDefine('EINVAL') }}};
+      node.node_ops.setattr(node, { size: length, timestamp: Date.now() });
+      return 0;
     });
   },
 

@@ -199,6 +199,16 @@ static void append(void) {
   path_size("the appended size", "append.txt");
 }
 
+static void read_only_and_reserved(void) {
+  int file = check("create a read-only file open for writing", open("readonly.txt", O_RDWR | O_CREAT | O_EXCL, 0444));
+  write_text("write it", file, "locked");
+  check("cut it through its descriptor", ftruncate(file, 3));
+  value("reserve room past its end", posix_fallocate(file, 0, 10) == 0 ? 0 : -1);
+  size_of("its size", file);
+  content("its bytes", file, 0, 16);
+  close(file);
+}
+
 static void duplicate(void) {
   int file = check("open a file to share", open("dup.txt", O_RDWR | O_CREAT | O_TRUNC, 0666));
   int copy = check("dup it", dup(file));
@@ -276,6 +286,7 @@ int main(int argc, char **argv) {
   truncate_while_read();
   append();
   duplicate();
+  read_only_and_reserved();
   map_file();
   folders();
   return 0;
