@@ -117,6 +117,18 @@ describe('the guest compiled from C', () => {
     expect(colours.filter((colour) => !colour.endsWith(',255'))).toEqual([]);
   });
 
+  it('keeps the desktop fitted, zoomed or not, when the guest sets its video mode again', async () => {
+    for (const [zoomed, box] of [[false, { width: 412, height: 309 }], [true, { width: 824, height: 618 }]] as const) {
+      if (zoomed) await guest.page.tap('#zoom');
+      await guest.page.evaluate(() => (document.getElementById('canvas') as HTMLElement).focus({ preventScroll: true }));
+      await linesOf(guest, () => guest.page.keyboard.press('F8'), 'Video mode set again 1024x768');
+      await nextFrame(guest.page);
+      expect((await readScreen(guest.page)).canvas).toMatchObject(box);
+    }
+    await guest.page.tap('#zoom');
+    await nextFrame(guest.page);
+  });
+
   describe('on every screen', () => {
     afterAll(async () => {
       await guest.page.setViewportSize(PHONE);

@@ -11,7 +11,8 @@
  * then renamed over the experiment; a delete-on-close scratch file beside it), and closes:
  * user.reg is written back by rename, as Wine's server saves it, and the program exits.
  *
- * F9 aborts the program, as a crash of the emulator would end it.
+ * F8 sets the video mode again, as a program switching its display does; F9 aborts the program,
+ * as a crash of the emulator would end it.
  *
  * Every input and file step is reported on standard output, one line each, for the tests.
  *
@@ -374,6 +375,11 @@ static void mouse_motion(const SDL_MouseMotionEvent *event) {
 static void key(const SDL_KeyboardEvent *event) {
   int character = event->keysym.unicode;
   size_t length = strlen(lab.typed);
+  if (event->keysym.sym == SDLK_F8) {
+    lab.screen = SDL_SetVideoMode(lab.width, lab.height, 32, SDL_SWSURFACE);
+    say("Video mode set again %dx%d", lab.width, lab.height);
+    return;
+  }
   if (event->keysym.sym == SDLK_F9) {
     say("aborting");
     abort();
