@@ -4,7 +4,7 @@
 
 import type { DesktopSurface, LaunchConfiguration } from '../emulator/contract.ts';
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
-import { mountDesktop } from '../drives/mount/mountDesktop.ts';
+import { guestPathOf, mountDesktop } from '../drives/mount/mountDesktop.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import type { AssetReader, Log, SessionStorage, Timer } from '../platform/ports.ts';
 import { CurrentStep } from './currentStep.ts';
@@ -49,6 +49,7 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
     confirm: ports.confirm,
     reloadScreen: ports.reload,
     persistStorage: ports.persistStorage,
+    guestPath: guestPathOf,
   });
   void saveGuard.requestPersistentStorage();
 

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../platform/nodePorts.ts';
 import type { StoreState } from '../drives/store/writeQueue.ts';
+import { guestPathOf } from '../drives/mount/mountDesktop.ts';
 import { flushWhenPageHidden, SaveGuard, type GuardedStore } from './saveGuard.ts';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 class FakeStore implements GuardedStore {
-  state: StoreState = { pending: 0, stalled: false, lastError: null, setAside: 0 };
+  state: StoreState = { pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] };
   flushes = 0;
   flushFailure: unknown = null;
   private listeners: ((state: StoreState) => void)[] = [];
@@ -47,6 +48,7 @@ function guarded(answer = false) {
     },
     reloadScreen: () => events.push('reload'),
     persistStorage: async () => true,
+    guestPath: guestPathOf,
   });
   const disk = new FakeStore('VospinRadudaderDisk');
   const changes = new FakeStore('VospinRadudaderProgramChanges');
@@ -74,6 +76,7 @@ describe('save guard', () => {
       confirm: () => false,
       reloadScreen: () => events.push('reload'),
       persistStorage: async () => true,
+      guestPath: guestPathOf,
     });
     await guard.reload();
     expect(events).toEqual(['reload']);
@@ -117,6 +120,22 @@ describe('save guard', () => {
     expect(events.at(-1)).toBe('withdraw Your work is saved again.');
   });
 
+  it('names the files the storage has no room for, by their guest paths, and gives the all-clear once they fit', () => {
+    const { events, disk, changes } = guarded();
+    const full = new Error('QuotaExceededError');
+    changes.report({ noRoomFor: ['/experiments/big.vexp'], lastError: full, pending: 2 });
+    disk.report({ noRoomFor: ['/home/username/a', '/b', '/c', '/d'], lastError: full });
+    changes.report({ pending: 3 });
+    expect(events).toEqual([
+      'message Your work could not be saved. There is no room for d:\\experiments\\big.vexp: free some space on this phone, and the lab saves it then.',
+      'message Your work could not be saved. There is no room for /home/username/a, /b, /c and 1 more: free some space on this phone, and the lab saves them then.',
+    ]);
+    changes.report({ noRoomFor: [], lastError: null, pending: 0 });
+    expect(events).toHaveLength(2);
+    disk.report({ noRoomFor: [], lastError: null });
+    expect(events.at(-1)).toBe('message Your work is saved again.');
+  });
+
   it('asks both stores to write when the page is hidden or left', async () => {
     const { guard, disk, changes, events } = guarded();
     const listeners = new Map<string, () => void>();
@@ -134,9 +153,29 @@ describe('save guard', () => {
     expect(events).toEqual([NOT_SAVED]);
   });
 
+  it('has the browser ask before the page is left while changes are unwritten, but not for its own reload', async () => {
+    const { guard, disk } = guarded(true);
+    const listeners = new Map<string, (event: Event) => void>();
+    const page = { visibilityState: 'visible', addEventListener: (type: string, listener: (event: Event) => void) => listeners.set(type, listener) };
+    flushWhenPageHidden(guard, page as unknown as Document, page as unknown as Window);
+    const leave = () => {
+      let asked = false;
+      const event = { preventDefault: () => (asked = true), returnValue: undefined };
+      listeners.get('beforeunload')!(event as unknown as Event);
+      return asked;
+    };
+    expect(leave()).toBe(false);
+    disk.report({ pending: 2 });
+    expect(leave()).toBe(true);
+    expect(disk.flushes).toBe(1);
+    disk.flushFailure = new Error('QuotaExceededError');
+    await guard.reload();
+    expect(leave()).toBe(false);
+  });
+
   it('logs whether the storage is kept', async () => {
     const log = new RecordingLog();
-    const base = { ...quietScreen, log, showMessage: () => {}, confirm: () => false, reloadScreen: () => {} };
+    const base = { ...quietScreen, log, showMessage: () => {}, confirm: () => false, reloadScreen: () => {}, guestPath: guestPathOf };
     await new SaveGuard({ ...base, persistStorage: async () => false }).requestPersistentStorage();
     await new SaveGuard({ ...base, persistStorage: () => Promise.reject(new Error('not allowed')) }).requestPersistentStorage();
     expect(log.entries).toEqual([

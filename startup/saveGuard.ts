@@ -1,8 +1,10 @@
 // The save guard keeps the user's work from being lost by the shell itself: every reload the
 // shell starts waits until both saved-work stores have written their queues, a store that
-// cannot write is shown to the user, and leaving or hiding the page asks the stores to write.
+// cannot write is shown to the user (naming the files the storage has no room for), leaving
+// or hiding the page asks the stores to write, and the browser asks before the page is left
+// while changes are still unwritten.
 
-import type { StoreState } from '../drives/store/writeQueue.ts';
+import { heldUp, type StoreState } from '../drives/store/writeQueue.ts';
 import type { Log, Timer } from '../platform/ports.ts';
 import { failureReason } from './startupGate.ts';
 
@@ -27,16 +29,29 @@ export interface SaveGuardNeeds {
   readonly reloadScreen: () => void;
   /** Asks the platform to keep the databases through storage pressure; answers whether it will. */
   readonly persistStorage: () => Promise<boolean>;
+  /** The path the guest knows a store's file by ("d:\experiments\a.vexp"). */
+  readonly guestPath: (store: string, path: string) => string;
 }
 
 export const couldNotSave = (reason: string) => `Your work could not be saved. ${reason}`;
 export const RELOAD_UNSAVED = 'Your work could not be saved. Reload anyway and lose what was not saved?';
 export const SAVED_AGAIN = 'Your work is saved again.';
+/** Files named in the no-room message; the rest are counted. */
+const FILES_NAMED = 3;
+
+/** The user is told which files do not fit, and what to do. */
+export function noRoomFor(files: readonly string[]): string {
+  const named = files.slice(0, FILES_NAMED).join(', ');
+  const more = files.length > FILES_NAMED ? ` and ${files.length - FILES_NAMED} more` : '';
+  return couldNotSave(`There is no room for ${named}${more}: free some space on this phone, and the lab saves ${files.length === 1 ? 'it' : 'them'} then.`);
+}
 /** How long the all-clear stays over the desktop. */
 export const SAVED_AGAIN_SHOWN_MS = 4000;
 
 export class SaveGuard {
   private readonly stores: GuardedStore[] = [];
+  /** The shell itself is reloading the page, after the stores were written or the user agreed. */
+  private leaving = false;
 
   constructor(private readonly needs: SaveGuardNeeds) {}
 
@@ -46,16 +61,23 @@ export class SaveGuard {
       this.stores.push(store);
       let before = store.state;
       store.onStateChange((state) => {
-        // Told once when writing stalls, and for each change refused for good; the store
-        // retries by itself and writes on once the database accepts again.
+        // Told once when writing stalls, when a file finds no room, and for each change
+        // refused for good; the store retries by itself and writes on once it can.
         const stalls = state.stalled && !before.stalled;
         const refuses = state.setAside > before.setAside;
-        const recovers = before.stalled && !state.stalled;
+        const findsNoRoom = state.noRoomFor.length > 0 && state.noRoomFor[0] !== before.noRoomFor[0];
+        const recovers = heldUp(before) && !heldUp(state);
         before = state;
-        if ((stalls || refuses) && state.lastError !== null) this.tellNotSaved(state.lastError);
-        else if (recovers && this.stores.every((s) => !s.state.stalled)) this.tellSavedAgain();
+        if (findsNoRoom) this.needs.showMessage(noRoomFor(state.noRoomFor.map((path) => this.needs.guestPath(store.name, path))));
+        else if ((stalls || refuses) && state.lastError !== null) this.tellNotSaved(state.lastError);
+        else if (recovers && this.stores.every((s) => !heldUp(s.state))) this.tellSavedAgain();
       });
     }
+  }
+
+  /** Whether changes made so far are still unwritten: leaving the page now would lose them. */
+  get unwritten(): boolean {
+    return !this.leaving && this.stores.some((store) => store.state.pending > 0);
   }
 
   /**
@@ -70,6 +92,7 @@ export class SaveGuard {
       if (!this.needs.confirm(RELOAD_UNSAVED)) return;
     }
     beforeReload();
+    this.leaving = true;
     this.needs.reloadScreen();
   }
 
@@ -86,7 +109,8 @@ export class SaveGuard {
     }
   }
 
-  private async flush(): Promise<void> {
+  /** Settles once both stores have written every change made so far; fails with what stops that. */
+  async flush(): Promise<void> {
     await Promise.all(this.stores.map((store) => store.flush()));
   }
 
@@ -102,7 +126,10 @@ export class SaveGuard {
   }
 }
 
-/** Asks the stores to write when the page is hidden (visibility "hidden") or left ("pagehide"). */
+/**
+ * Asks the stores to write when the page is hidden (visibility "hidden") or left ("pagehide"),
+ * and the browser to ask the user before leaving while changes are unwritten ("beforeunload").
+ */
 export function flushWhenPageHidden(
   guard: SaveGuard,
   document: Pick<Document, 'visibilityState' | 'addEventListener'>,
@@ -112,4 +139,11 @@ export function flushWhenPageHidden(
     if (document.visibilityState === 'hidden') guard.pageHidden();
   });
   window.addEventListener('pagehide', () => guard.pageHidden());
+  window.addEventListener('beforeunload', (event) => {
+    if (!guard.unwritten) return;
+    guard.pageHidden();
+    event.preventDefault();
+    // Older WebViews ask only when the event carries a return value.
+    event.returnValue = '';
+  });
 }

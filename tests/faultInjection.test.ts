@@ -14,7 +14,7 @@ import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { ManualTimer } from '../drives/testing/storeFixture.ts';
 import type { Store } from '../drives/store/store.ts';
-import type { StoreState } from '../drives/store/writeQueue.ts';
+import { heldUp, type StoreState } from '../drives/store/writeQueue.ts';
 import { Random } from '../fuzz/mutator.ts';
 import { couldNotSave, SAVED_AGAIN } from '../startup/saveGuard.ts';
 import { startChain, treeLines, type Chain } from './savedWorkChain.ts';
@@ -201,9 +201,9 @@ async function run(plan?: Plan): Promise<Outcome> {
   }
   const faultHit = plan !== undefined && faulty.calls(plan.request) - before[plan.request] >= plan.nth;
   if (plan !== undefined) {
-    // The fault lasts until every store it holds up has stalled and been told.
+    // The fault lasts until every store it holds up has been told (writing stalled, or a file found no room).
     for (const [store, timer] of storesWithTimers(chain, timers)) {
-      while (timer.waiting > 0 && !store.state.stalled) {
+      while (timer.waiting > 0 && !heldUp(store.state)) {
         await timer.fireWhenDue();
         await quiet(chain, timers);
       }

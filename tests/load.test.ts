@@ -21,9 +21,17 @@ describe('the load run in short', () => {
     expect(figures).toMatchObject({ files: 300, deleted: 30, renamed: 30, messages: [] });
   });
 
-  it('keeps a large queue through a full quota midway, tells the user, and brings every file back', async () => {
+  it('keeps a large queue through a full quota midway, names the file it holds back, and brings every file back', async () => {
     const figures = await loadRun({ ...SHORT, fault: { fault: 'quota', atFile: 120 }, retryTimer: HURRIED_TIMER });
     expect(figures.problems).toEqual([]);
-    expect(figures.messages).toEqual(['Your work could not be saved. Error: ENOSPC: The quota has been exceeded.', 'Your work is saved again.']);
+    expect(figures.messages).toEqual([
+      expect.stringMatching(/^Your work could not be saved\. There is no room for d:\\load(\\file-\d+\.bin)?: free some space on this phone/),
+      'Your work is saved again.',
+    ]);
+  });
+
+  it('ends when the full quota is planned past the last file', async () => {
+    const figures = await loadRun({ ...SHORT, fileCount: 20, fault: { fault: 'quota', atFile: 21 } });
+    expect(figures).toMatchObject({ problems: [], messages: [] });
   });
 });

@@ -12,6 +12,7 @@ import { realTimer } from '../platform/nodePorts.ts';
 import type { Timer } from '../platform/ports.ts';
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { startChain, type Chain } from './savedWorkChain.ts';
+import { heldUp } from '../drives/store/writeQueue.ts';
 
 export interface LoadOptions {
   readonly fileCount: number;
@@ -170,9 +171,9 @@ function chainOn(databases: KeyValueDatabases, timer: Timer): Promise<Chain> {
   return startChain({ databases, timers: { desktop: timer, programChanges: timer } });
 }
 
-/** Waits until the program-changes store has stalled and the user was told. */
+/** Waits until the program-changes store is held up and the user was told. */
 async function untilTold(chain: Chain): Promise<void> {
-  while (!chain.stores.programChanges.state.stalled || chain.messages.length === 0) await nextTurn();
+  while (!heldUp(chain.stores.programChanges.state) || chain.messages.length === 0) await nextTurn();
 }
 
 export async function loadRun(options: LoadOptions): Promise<LoadFigures> {
@@ -184,13 +185,17 @@ export async function loadRun(options: LoadOptions): Promise<LoadFigures> {
 
   let chain: Chain | null = await chainOn(faulty, retryTimer);
   const started = performance.now();
+  let faulted = false;
   await writeFiles(chain, sizes, (n) => {
-    if (n === fault?.atFile) faulty.inject('commit', fault.fault, { times: Infinity });
+    if (n !== fault?.atFile) return;
+    faulty.inject('commit', fault.fault, { times: Infinity });
+    faulted = true;
   });
   await deleteAndRename(chain, sizes.length);
   const guestMs = performance.now() - started;
   const messages = chain.messages;
-  if (fault !== undefined) {
+  // A fault planned past the last file never starts: there is nothing to wait for.
+  if (faulted) {
     await untilTold(chain);
     faulty.clear();
   }

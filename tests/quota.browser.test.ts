@@ -1,9 +1,10 @@
 // A full storage quota while the guest writes: a small quota is set on the lab's origin through
 // the DevTools protocol before the lab first opens its stores (the database takes an override
-// made later only for connections opened after it), the guest makes a seeded change sequence on D:, and the database refuses
-// the writes. The user must be told (the save guard's message in the status label), the database
-// must hold a prefix of the changes meanwhile (nothing behind the refused change stored before
-// it), and once the quota is lifted every change must land, in order.
+// made later only for connections opened after it), the guest makes a seeded change sequence
+// on D:, and the database refuses the writes. The user must be told which files found no room
+// (the save guard's message in the status label), the database must hold a prefix of the
+// changes meanwhile (nothing behind the refused change stored before it), and once the quota
+// is lifted every change must land, in order.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +12,6 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FileSystemError } from '../drives/core/errors.ts';
-import { couldNotSave } from '../startup/saveGuard.ts';
 import { launchPersistentBrowser, pageForScrollView, phoneOptions, readScreen, startLabServer } from './browser.ts';
 import { readStores, sequencePlan, startChanges, storedPrefix, waitForStart } from './crashRound.ts';
 import { askForTestHandle } from './standIn.ts';
@@ -58,7 +57,7 @@ it('tells the user when the quota is full, keeps a prefix meanwhile, and writes 
 
   await expect.poll(async () => (await readScreen(page)).status, { timeout: WAIT_MS, interval: POLL_MS }).toMatchObject({
     visible: true,
-    text: couldNotSave(FileSystemError.of('ENOSPC').message),
+    text: expect.stringMatching(/^Your work could not be saved\. There is no room for d:\\churn.*: free some space on this phone/),
   });
   const meanwhile = storedPrefix((await readStores(context, server.url)).programChanges, plan, lowerDigests);
   expect(meanwhile).not.toBeNull();

@@ -11,7 +11,7 @@ import type { Drive } from '../drives/core/drive.ts';
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { makeFs } from '../drives/makeFs.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
-import { APPLICATION_MOUNT, DESKTOP_MOUNT, DESKTOP_STORE, PROGRAM_CHANGES_STORE, TEMPORARY_MOUNT, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
+import { APPLICATION_MOUNT, DESKTOP_MOUNT, DESKTOP_STORE, guestPathOf, PROGRAM_CHANGES_STORE, TEMPORARY_MOUNT, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import { MountTable } from '../drives/mount/mountTable.ts';
 import type { OverlayDrive } from '../drives/overlay/overlayDrive.ts';
 import { joinPath, parentOf } from '../drives/core/paths.ts';
@@ -95,6 +95,7 @@ export async function startChain(ports: ChainPorts): Promise<Chain> {
     confirm: () => false,
     reloadScreen: () => {},
     persistStorage: async () => true,
+    guestPath: guestPathOf,
   });
   guard.watch([desktopStore, programChanges]);
   const desktop = await makeFs('overlay', { lower: lowerDrive(DESKTOP_LOWER_FILES), upper: desktopStore, log });

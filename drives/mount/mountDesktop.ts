@@ -26,6 +26,16 @@ export const SIMULATOR_PACKAGE = 'simulator.pack';
 export const STOCKROOM_ARCHIVE = 'reagent-library-33.zip';
 export const DESKTOP_STORE = 'VospinRadudaderDisk';
 export const PROGRAM_CHANGES_STORE = 'VospinRadudaderProgramChanges';
+/** The drive letter the guest knows the application drive by. */
+const APPLICATION_DRIVE_LETTER = 'd:';
+
+/**
+ * The path the guest knows a store's file by: the desktop store lies under the guest's root
+ * file system ("/home/username/x"), the program-changes store is drive D: ("d:\x").
+ */
+export function guestPathOf(store: string, path: string): string {
+  return store === PROGRAM_CHANGES_STORE ? APPLICATION_DRIVE_LETTER + path.replaceAll('/', '\\') : path;
+}
 
 /** The step labels after "opening the package", in the order the steps begin. */
 export const STEPS = {

@@ -4,6 +4,8 @@ import { FileSystemError } from '../core/errors.ts';
 import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
 import { RecordingLog } from '../../platform/nodePorts.ts';
+import { persistent } from '../store/store.ts';
+import { byteCounting, storeWorld, STORE_NAME } from '../testing/storeFixture.ts';
 
 // Paths as a drive may hold them: a UTF-8 round trip of the log text must give each back.
 const PATHS = [
@@ -29,7 +31,8 @@ describe('the deletion log format', () => {
     ['a torn last line', '"/a"\n"/b', ['/a']],
     ['a last line without its line feed', '"/a"\n"/b"', ['/a', '/b']],
     ['a line cut inside an escape', '"/a"\n"/line\\', ['/a']],
-    ['lines that are not JSON strings', '"/a"\n42\n/raw path\n\n"/b"\n', ['/a', '/b']],
+    ['lines that are neither JSON strings nor paths', '"/a"\n42\nraw\n\n"/b"\n', ['/a', '/b']],
+    ["another tool's bare paths, one a line", '/windows/notes.txt\n/dir//with space/\r\n"/ours"\n', ['/windows/notes.txt', '/dir/with space', '/ours']],
     ['an empty log', '', []],
   ])('reads past %s', (_, text, expected) => {
     expect(parseLog(text)).toEqual(expected);
@@ -104,5 +107,40 @@ describe('the deletion log over a synchronous upper store', () => {
     overlay.unlink('/c');
     expect(upper.logWhenMade.get('/after-b')).toEqual(['/a', '/b']);
     expect(parseLog(new TextDecoder().decode(upper.readFile(DELETION_LOG_PATH)))).toEqual(['/a', '/b', '/c']);
+  });
+});
+
+describe('the deletion log over a saved-work store', () => {
+  const DELETIONS = 3000;
+
+  it(`grows by its new lines: ${DELETIONS} deletions, each in a turn of its own, write about the final log once`, async () => {
+    const world = storeWorld();
+    const counting = byteCounting(world.faulty);
+    const store = await persistent(STORE_NAME, { ...world.ports, databases: counting.databases });
+    const lower = new MemoryDrive();
+    lower.mkdir('/system', 0o755);
+    for (let i = 0; i < DELETIONS; i++) lower.writeFile(`/system/file-${i}.dat`, new Uint8Array(1), 'w', 0o644);
+    const overlay = await makeFs('overlay', { lower, upper: store, log: new RecordingLog() });
+    for (let i = 0; i < DELETIONS; i++) {
+      overlay.unlink(`/system/file-${i}.dat`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await store.flush();
+    const finalSize = store.stat(DELETION_LOG_PATH).size;
+    expect(parseLog(new TextDecoder().decode(store.readFile(DELETION_LOG_PATH)))).toHaveLength(DELETIONS);
+    expect(counting.written()).toBeLessThan(3 * finalSize);
+  });
+
+  it('rewrites a log left in another format compact, once, then appends', async () => {
+    const world = storeWorld();
+    const store = await persistent(STORE_NAME, world.ports);
+    store.writeFile(DELETION_LOG_PATH, new TextEncoder().encode('/a\n/a\n"/b"\n'), 'w', 0o644);
+    const lower = new MemoryDrive();
+    for (const name of ['a', 'b', 'c', 'd']) lower.writeFile(`/${name}`, new Uint8Array(1), 'w', 0o644);
+    const overlay = await makeFs('overlay', { lower, upper: store, log: new RecordingLog() });
+    expect(overlay.readdir('/')).toEqual(['.deletedFiles.log', 'c', 'd']);
+    overlay.unlink('/c');
+    overlay.unlink('/d');
+    expect(new TextDecoder().decode(store.readFile(DELETION_LOG_PATH))).toBe('"/a"\n"/b"\n"/c"\n"/d"\n');
   });
 });

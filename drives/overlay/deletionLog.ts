@@ -9,18 +9,23 @@
 //     "/dir/a name with\na line feed"\n      (the \n inside the quotes is the two characters)
 //
 // JSON escapes line feeds, every other control character and unpaired surrogates, so any
-// path a drive accepts fits on one line and survives the UTF-8 round trip. A line that is not
-// a JSON string is not an entry and is skipped: a log update cut off by a crash can leave a
-// torn last line. The log text held in memory is rebuilt from the entries read, so the next
-// update rewrites the file whole, without the torn line.
+// path a drive accepts fits on one line and survives the UTF-8 round trip. A log that another
+// tool left with bare paths, one a line ("/windows/notes.txt"), reads as well. Any other line
+// is not an entry and is skipped (a tool's log cut off mid-line can leave a torn last line).
+//
+// Each deletion appends its own line; the file is written whole only once after a start,
+// when what was read is not exactly this format (foreign or torn lines, an entry twice), so
+// the log is rewritten compact in this format.
 
 import { isFileSystemError } from '../core/errors.ts';
 import type { Drive } from '../core/drive.ts';
+import { normalizePath } from '../core/paths.ts';
 import type { Log } from '../../platform/ports.ts';
 
 export const DELETION_LOG_PATH = '/.deletedFiles.log';
 const LOG_FILE_PERMISSIONS = 0o644;
 const LINE_END = '\n';
+const CARRIAGE_RETURN = '\r';
 
 /** One log line for a deleted path. */
 export function logLine(path: string): string {
@@ -38,7 +43,13 @@ export function parseLog(text: string): string[] {
 }
 
 function parsedLine(line: string): string | undefined {
-  if (line === '') return undefined;
+  if (line.startsWith('"')) return jsonString(line);
+  // A bare path: another tool's line, maybe ended by a carriage return as well.
+  if (line.startsWith('/')) return normalizePath(line.endsWith(CARRIAGE_RETURN) ? line.slice(0, -1) : line);
+  return undefined;
+}
+
+function jsonString(line: string): string | undefined {
   try {
     const value: unknown = JSON.parse(line);
     return typeof value === 'string' ? value : undefined;
@@ -48,41 +59,60 @@ function parsedLine(line: string): string | undefined {
 }
 
 /**
- * The deleted set and the updates of its log file. At most one update is outstanding; a
- * deletion recorded meanwhile marks that another is needed, which starts when the
- * outstanding one has finished. Every update writes the whole text, so one that failed is
- * made good by the next; its error is kept and logged until an update succeeds.
+ * What a saved-work store offers beyond the drive operations (drives/store/store.ts): an
+ * operation whose changes reach its database all or none, joined to the one before it when
+ * asked, and allowed to wait a moment for more of its kind.
+ */
+interface OperationGroups {
+  together<T>(operation: () => T, options?: { readonly withLast?: boolean; readonly mayWait?: boolean }): T;
+}
+
+function operationGroupsOf(upper: Drive): OperationGroups | null {
+  const groups = upper as Drive & Partial<OperationGroups>;
+  return typeof groups.together === 'function' ? (groups as OperationGroups) : null;
+}
+
+/**
+ * The deleted set and the updates of its log file. Every update appends the lines recorded
+ * since the last one that succeeded, so one that failed is made good by the next; its error
+ * is kept and logged until an update succeeds.
  *
  * An upper store that answers synchronously (a saved-work store) takes each update at once,
- * in step with the deletion: waiting for the outstanding update would let changes made after
- * the deletion reach the store's database before the log names it, and a crash in between
- * would bring the deleted file back beside those later changes. One operation that records
- * many deletions (a lower folder renamed or removed) runs `together`: its deletions are
- * written in one update at its end, still in the same turn as its other changes, which the
- * store writes to its database in one transaction.
+ * in step with the deletion, as part of the same operation: the removal of an upper copy that
+ * the deletion completes, or the whole of an operation run `together` (a rename), reaches the
+ * store's database in one piece with the log's line, so a crash cannot bring a deleted file
+ * back beside changes made after it. An update that is an operation of its own (a lower file
+ * deleted) may wait a moment in the store's queue, for the next updates to fold into it, so
+ * that many deletions do not each rewrite the whole file in the database. Over an upper drive
+ * that answers later, at most one update is outstanding; a deletion recorded meanwhile marks
+ * that another is needed, which starts when the outstanding one has finished.
  */
 export class DeletionLog {
   private readonly deleted: Set<string>;
-  private text: string;
+  private readonly groups: OperationGroups | null;
+  /** Lines recorded but not yet in the file. */
+  private unwritten = '';
+  /** The file is to be written whole, compact and in this format, at the next update. */
+  private rewrite: boolean;
   private outstanding: Promise<void> | null = null;
   private anotherNeeded = false;
   private failure: unknown = undefined;
   /** Operations running `together`, nested; their deletions wait for the outermost to end. */
   private operationsOpen = 0;
-  private unwritten = false;
 
   private constructor(
     private readonly upper: Drive,
     private readonly log: Log,
-    paths: string[],
+    text: string,
   ) {
-    this.deleted = new Set(paths);
-    this.text = [...this.deleted].map(logLine).join('');
+    this.deleted = new Set(parseLog(text));
+    this.groups = operationGroupsOf(upper);
+    this.rewrite = text !== this.compactText();
   }
 
   /** Reads the log from the upper store through its asynchronous form; a missing log is empty. */
   static async read(upper: Drive, log: Log): Promise<DeletionLog> {
-    return new DeletionLog(upper, log, parseLog(await readLogText(upper)));
+    return new DeletionLog(upper, log, await readLogText(upper));
   }
 
   has(path: string): boolean {
@@ -93,26 +123,26 @@ export class DeletionLog {
   record(path: string): void {
     if (this.deleted.has(path)) return;
     this.deleted.add(path);
-    this.text += logLine(path);
-    if (this.operationsOpen > 0) this.unwritten = true;
-    else this.update();
+    this.unwritten += logLine(path);
+    if (this.operationsOpen === 0) this.update();
   }
 
   /**
-   * Runs one operation, and then one log update for every deletion it recorded, also when
-   * it fails partway: the steps it completed stay done, and so do their deletions.
+   * Runs one operation as one for the upper store, then one log update for every deletion it
+   * recorded, also when it fails partway: the steps it completed stay done, and so do their
+   * deletions.
    */
   together<T>(operation: () => T): T {
-    this.operationsOpen++;
-    try {
-      return operation();
-    } finally {
-      this.operationsOpen--;
-      if (this.operationsOpen === 0 && this.unwritten) {
-        this.unwritten = false;
-        this.update();
+    const run = () => {
+      this.operationsOpen++;
+      try {
+        return operation();
+      } finally {
+        this.operationsOpen--;
+        if (this.operationsOpen === 0 && this.unwritten !== '') this.update();
       }
-    }
+    };
+    return this.groups === null ? run() : this.groups.together(run);
   }
 
   /** The error of the last log update, when it failed and none has succeeded since. */
@@ -142,22 +172,34 @@ export class DeletionLog {
     });
   }
 
-  private async write(): Promise<void> {
+  private writeInStep(): void {
+    const lines = this.unwritten;
+    const write = () => (this.rewrite ? this.upper.writeFile(DELETION_LOG_PATH, this.encodedText(), 'w', LOG_FILE_PERMISSIONS) : this.upper.appendFile(DELETION_LOG_PATH, encoded(lines), 'a', LOG_FILE_PERMISSIONS));
     try {
-      await this.upper.async.writeFile(DELETION_LOG_PATH, this.encodedText(), 'w', LOG_FILE_PERMISSIONS);
-      this.failure = undefined;
+      if (this.groups === null) write();
+      else this.groups.together(write, { withLast: true, mayWait: true });
+      this.written(lines);
     } catch (error) {
       this.failed(error);
     }
   }
 
-  private writeInStep(): void {
+  private async write(): Promise<void> {
+    const lines = this.unwritten;
     try {
-      this.upper.writeFile(DELETION_LOG_PATH, this.encodedText(), 'w', LOG_FILE_PERMISSIONS);
-      this.failure = undefined;
+      if (this.rewrite) await this.upper.async.writeFile(DELETION_LOG_PATH, this.encodedText(), 'w', LOG_FILE_PERMISSIONS);
+      else await this.upper.async.appendFile(DELETION_LOG_PATH, encoded(lines), 'a', LOG_FILE_PERMISSIONS);
+      this.written(lines);
     } catch (error) {
       this.failed(error);
     }
+  }
+
+  /** `lines` are in the file now; lines recorded since stay for the next update. */
+  private written(lines: string): void {
+    this.unwritten = this.unwritten.slice(lines.length);
+    this.rewrite = false;
+    this.failure = undefined;
   }
 
   private failed(error: unknown): void {
@@ -165,9 +207,18 @@ export class DeletionLog {
     this.log.error('Deletion log update failed', error instanceof Error ? error.message : String(error));
   }
 
-  private encodedText(): Uint8Array {
-    return new TextEncoder().encode(this.text);
+  private compactText(): string {
+    return [...this.deleted].map(logLine).join('');
   }
+
+  /** The whole log as it is to stand in the file: every entry, recorded ones included, once. */
+  private encodedText(): Uint8Array {
+    return encoded(this.compactText());
+  }
+}
+
+function encoded(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
 }
 
 async function readLogText(upper: Drive): Promise<string> {

@@ -1,5 +1,4 @@
-import { describe, expect, it } from 'vitest';
-import type { ErrorCode } from '../core/errors.ts';
+import { describe, expect, it, vi } from 'vitest';
 import type { Fault, FaultyRequest } from '../testing/faultyDatabase.ts';
 import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
@@ -223,6 +222,8 @@ describe('the write queue when the database fails', () => {
     store.writeFile('/last', text('last'), 'w', 0o644);
   }
 
+  const EXPECTED_AFTER_CHANGES = ['f 644 /old "new content"', 'd 755 /d', 'f 644 /d/g "1"', 'f 644 /d/f "2"', 'f 644 /last "last"'];
+
   async function storeWithFiles() {
     const world = await openStore();
     world.store.writeFile('/old', text('old'), 'w', 0o644);
@@ -231,15 +232,13 @@ describe('the write queue when the database fails', () => {
     return world;
   }
 
-  it.each<[FaultyRequest, Fault, ErrorCode]>([
-    ['add', 'fail', 'EIO'],
-    ['put', 'fail', 'EIO'],
-    ['delete', 'fail', 'EIO'],
-    ['get', 'fail', 'EIO'],
-    ['commit', 'refuse', 'EIO'],
-    ['commit', 'quota', 'ENOSPC'],
-    ['put', 'quota', 'ENOSPC'],
-  ])('keeps every change when %s requests %s, tells meanwhile, and writes them in order once it clears', async (request, fault, code) => {
+  it.each<[FaultyRequest, Fault]>([
+    ['add', 'fail'],
+    ['put', 'fail'],
+    ['delete', 'fail'],
+    ['get', 'fail'],
+    ['commit', 'refuse'],
+  ])('keeps every change when %s requests %s, tells meanwhile, and writes them in order once it clears', async (request, fault) => {
     const { store, factory, faulty, timer, log } = await storeWithFiles();
     const states: StoreState[] = [];
     store.onStateChange((state) => states.push(state));
@@ -249,11 +248,11 @@ describe('the write queue when the database fails', () => {
     flushed.catch(() => undefined);
     while (!store.state.stalled) await timer.fireWhenDue();
 
-    await expect(flushed).rejects.toMatchObject({ code });
-    expect(store.state).toMatchObject({ stalled: true, lastError: expect.objectContaining({ code }) });
+    await expect(flushed).rejects.toMatchObject({ code: 'EIO' });
+    expect(store.state).toMatchObject({ stalled: true, lastError: expect.objectContaining({ code: 'EIO' }) });
     expect(store.state.pending).toBeGreaterThan(0);
     expect(states.some((state) => state.stalled)).toBe(true);
-    expect(log.lines('error')).toEqual([expect.stringMatching(new RegExp(`^Saved work is not being written ${STORE_NAME} \\S+ /\\S* Error: ${code}`))]);
+    expect(log.lines('error')).toEqual([expect.stringMatching(new RegExp(`^Saved work is not being written ${STORE_NAME} \\S+ /\\S* Error: EIO`))]);
     // Nothing behind the failing change was written before it.
     expect(rawTree(await rawEntries(factory)).lines).not.toContain('f 644 /last "last"');
 
@@ -261,11 +260,33 @@ describe('the write queue when the database fails', () => {
     const settled = store.flush();
     await timer.fireWhenDue();
     await settled;
-    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0 });
+    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] });
     expect(log.lines('info')).toEqual([`Saved work is written again ${STORE_NAME}`]);
     await expectStoredAs(factory, store);
     const { store: again } = await openStore(storeWorld(factory));
-    expect(driveTree(again)).toEqual(['f 644 /old "new content"', 'd 755 /d', 'f 644 /d/g "1"', 'f 644 /d/f "2"', 'f 644 /last "last"']);
+    expect(driveTree(again)).toEqual(EXPECTED_AFTER_CHANGES);
+  });
+
+  it.each<FaultyRequest>(['commit', 'put'])('holds back the first change while %s requests find no room, names it, and writes everything in order once there is room', async (request) => {
+    const { store, factory, faulty, timer, log } = await storeWithFiles();
+    faulty.inject(request, 'quota', { times: Infinity });
+    makeChanges(store);
+    while (store.state.noRoomFor.length === 0) await timer.fireWhenDue();
+
+    expect(store.state).toMatchObject({ noRoomFor: ['/old'], lastError: expect.objectContaining({ code: 'ENOSPC' }) });
+    await expect(store.flush()).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(log.lines('error')).toEqual([expect.stringMatching(new RegExp(`^Saved work held back: no room in the storage ${STORE_NAME} /old Error: ENOSPC`))]);
+    expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /old "old"', 'f 644 /doomed "doomed"']);
+
+    faulty.clear();
+    await vi.waitFor(() => {
+      if (timer.waiting > 0) void timer.fireWhenDue();
+      expect(store.state.pending).toBe(0);
+    });
+    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] });
+    await expectStoredAs(factory, store);
+    const { store: again } = await openStore(storeWorld(factory));
+    expect(driveTree(again)).toEqual(EXPECTED_AFTER_CHANGES);
   });
 
   it('retries with a growing delay and warns before it reports', async () => {
@@ -278,10 +299,10 @@ describe('the write queue when the database fails', () => {
     expect(log.entries.map((entry) => entry.level)).toEqual(['warn', 'warn', 'error', 'info']);
   });
 
-  it('keeps the changes of one turn together through a failure that may pass: none is written without the rest', async () => {
+  it('keeps the changes of one operation together through a failure that may pass: none is written without the rest', async () => {
     const { store, factory, faulty, timer, log } = await storeWithFiles();
     faulty.inject('delete', 'fail', { times: 4 });
-    makeChanges(store);
+    store.together(() => makeChanges(store));
     while (!store.state.stalled) await timer.fireWhenDue();
     expect(log.lines('error')[0]).toContain('writeFile /old');
     expect(store.state.pending).toBe(7);

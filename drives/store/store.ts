@@ -11,7 +11,7 @@ import type { KeyValueDatabases } from './keyValue.ts';
 import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
 import { joinPath } from '../core/paths.ts';
-import { WriteQueue, type StateListener, type StoreState, type WriteQueuePorts } from './writeQueue.ts';
+import { WriteQueue, type OperationOptions, type StateListener, type StoreState, type WriteQueuePorts } from './writeQueue.ts';
 
 export interface StorePorts extends WriteQueuePorts {
   readonly databases: KeyValueDatabases;
@@ -73,6 +73,14 @@ export class Store extends BaseDrive {
 
   onStateChange(listener: StateListener): () => void {
     return this.queue.onStateChange(listener);
+  }
+
+  /**
+   * Runs `operation`, whose changes reach the database together, all or none: one operation
+   * of the guest that makes several changes of the store (see WriteQueue.together).
+   */
+  together<T>(operation: () => T, options?: OperationOptions): T {
+    return this.queue.together(operation, options);
   }
 
   /** Settles once every change made so far is in the database (see WriteQueue.flush). */

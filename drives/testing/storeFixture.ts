@@ -7,6 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import type { Drive } from '../core/drive.ts';
 import { FaultyDatabases } from './faultyDatabase.ts';
 import { indexedDbDatabases } from '../store/indexedDbDatabase.ts';
+import type { KeyValueDatabases } from '../store/keyValue.ts';
 import type { Timer } from '../../platform/ports.ts';
 import { RecordingLog } from '../../platform/nodePorts.ts';
 
@@ -20,6 +21,32 @@ export function storeWorld(factory = new IDBFactory()) {
   const timer = new ManualTimer();
   const log = new RecordingLog();
   return { factory, faulty, timer, log, ports: { databases: faulty, timer, log } };
+}
+
+/** The port, counting the bytes of every value that a read-write transaction puts or adds. */
+export function byteCounting(inner: KeyValueDatabases): { databases: KeyValueDatabases; written: () => number } {
+  let bytes = 0;
+  const databases: KeyValueDatabases = {
+    open: async (name, version, table) => {
+      const database = await inner.open(name, version, table);
+      return {
+        transaction: (tableName, mode) => {
+          const transaction = database.transaction(tableName, mode);
+          return {
+            ...transaction,
+            get: (key) => transaction.get(key),
+            getAll: () => transaction.getAll(),
+            add: (key, value) => ((bytes += value.length), transaction.add(key, value)),
+            put: (key, value) => ((bytes += value.length), transaction.put(key, value)),
+            delete: (key) => transaction.delete(key),
+            commit: () => transaction.commit(),
+            abort: () => transaction.abort(),
+          };
+        },
+      };
+    },
+  };
+  return { databases, written: () => bytes };
 }
 
 // ---- Raw table ---------------------------------------------------------------------------
