@@ -90,6 +90,9 @@ function committing(inner: KeyValueDatabases): { databases: KeyValueDatabases; c
     open: async (name, version, table) => {
       const database = await inner.open(name, version, table);
       return {
+        get closed() {
+          return database.closed;
+        },
         transaction: (tableName, mode) => {
           const transaction = database.transaction(tableName, mode);
           return {

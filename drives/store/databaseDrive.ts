@@ -2,7 +2,9 @@
 // stored format (storedFormat.ts). It answers only asynchronously: each read is a read-only
 // transaction of its own, each change one read-write transaction, so a change is either all
 // written or not at all. Its synchronous operations refuse with ENOTSUP; the store's mirror
-// answers those.
+// answers those. When the connection is gone (see KeyValueDatabase.closed), the drive opens a
+// new one and runs the transaction again there; only when that opening fails does the
+// failure reach the caller.
 
 import { FileSystemError } from '../core/errors.ts';
 import { BaseDrive, asyncForm, type AsyncDriveOperations, type OpenFile, type Stats } from '../core/drive.ts';
@@ -32,14 +34,15 @@ export class DatabaseDrive extends BaseDrive {
 
   /** Opens the store's database and makes its root entry when it has none. */
   static async open({ name, databases, newKey = randomKeys() }: DatabaseDriveOptions): Promise<DatabaseDrive> {
-    const drive = new DatabaseDrive(name, await databases.open(name, STORE_VERSION, name), newKey);
+    const drive = new DatabaseDrive(name, databases, await databases.open(name, STORE_VERSION, name), newKey);
     await drive.changing((tree) => tree.ensureRoot());
     return drive;
   }
 
   private constructor(
     readonly name: string,
-    private readonly database: KeyValueDatabase,
+    private readonly databases: KeyValueDatabases,
+    private database: KeyValueDatabase,
     private readonly newKey: () => string,
   ) {
     super();
@@ -89,7 +92,24 @@ export class DatabaseDrive extends BaseDrive {
     });
   }
 
+  /** Runs `work` in a transaction; once more on a new connection when the connection went while it ran. */
   private async transacted<T>(mode: TransactionMode, work: (transaction: KeyValueTransaction) => Promise<T>): Promise<T> {
+    if (this.database.closed) await this.reconnect();
+    try {
+      return await this.transactedOnce(mode, work);
+    } catch (error) {
+      if (!this.database.closed) throw error;
+      await this.reconnect();
+      return this.transactedOnce(mode, work);
+    }
+  }
+
+  /** Opens a new connection; fails with EACCES when the database cannot be opened again. */
+  private async reconnect(): Promise<void> {
+    this.database = await this.databases.open(this.name, STORE_VERSION, this.name);
+  }
+
+  private async transactedOnce<T>(mode: TransactionMode, work: (transaction: KeyValueTransaction) => Promise<T>): Promise<T> {
     const transaction = this.database.transaction(this.name, mode);
     let result: T;
     try {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { indexedDbDatabases } from './indexedDbDatabase.ts';
+import { closeUnder, watchedFactory } from '../testing/storeFixture.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -52,7 +53,7 @@ describe('the IndexedDB database port', () => {
   };
 
   it.each<[string, string, () => void]>([
-    ['a missing table', 'ENOENT', () => undefined],
+    ['a missing table', 'EIO', () => undefined],
     ['a full quota', 'ENOSPC', quotaExhausted],
     ['a value it cannot store', 'EIO', () => undefined],
   ])("maps a refusal for %s to %s with the database's own text", async (what, code, arrange) => {
@@ -75,6 +76,20 @@ describe('the IndexedDB database port', () => {
       throw new DOMException('', 'QuotaExceededError');
     });
     await expect(database.transaction('Db', 'readwrite').put('k', bytes(1))).rejects.toMatchObject({ code: 'ENOSPC', message: 'Error: ENOSPC: No space left on disk.' });
+  });
+
+  it('says when the browser closed the connection, and when it gave way to a deletion of the database', async () => {
+    const { factory, connections } = watchedFactory();
+    const closedByBrowser = await indexedDbDatabases(factory).open('Db', 1, 'Db');
+    expect(closedByBrowser.closed).toBe(false);
+    closeUnder(connections[0]!);
+    expect(closedByBrowser.closed).toBe(true);
+
+    const givingWay = await indexedDbDatabases(factory).open('Db', 1, 'Db');
+    const deletion = factory.deleteDatabase('Db');
+    await new Promise((resolve) => (deletion.onsuccess = resolve));
+    expect(givingWay.closed).toBe(true);
+    expect(() => givingWay.transaction('Db', 'readonly')).toThrow(expect.objectContaining({ code: 'EIO' }));
   });
 
   it('fails to open with EACCES', async () => {

@@ -3,9 +3,13 @@
 // become file-system errors:
 // - a request that the database reports as failed: EIO with its fixed sentence;
 // - a request (or transaction) that the database refuses to accept, and a transaction's
-//   abort: ENOENT when it reports "not found", ENOSPC when its quota is exhausted, EIO
-//   otherwise, with the database's own text;
+//   abort: ENOSPC when its quota is exhausted, EIO otherwise (not found, a connection in the
+//   wrong state, an unknown error, an abort without a cause), with the database's own text.
+//   None of them says that the stored tree differs from what the store expects, so none
+//   makes a store set a change aside;
 // - a database that cannot be opened: EACCES.
+// A connection that the browser closes, or that another connection asks to give way (a
+// version change, a deletion), says so through `closed`, and the store opens a new one.
 
 import { FileSystemError, type ErrorCode } from '../core/errors.ts';
 import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from './keyValue.ts';
@@ -33,10 +37,29 @@ export function indexedDbDatabases(factory: IDBFactory): KeyValueDatabases {
 }
 
 class IndexedDbDatabase implements KeyValueDatabase {
-  constructor(private readonly database: IDBDatabase) {}
+  private gone = false;
+
+  constructor(private readonly database: IDBDatabase) {
+    database.addEventListener('close', () => (this.gone = true));
+    // Another connection wants to change or delete the database: give way, and open anew when needed.
+    database.addEventListener('versionchange', () => {
+      database.close();
+      this.gone = true;
+    });
+  }
+
+  get closed(): boolean {
+    return this.gone;
+  }
 
   transaction(table: string, mode: TransactionMode): KeyValueTransaction {
-    return refusalMapped(() => new IndexedDbTransaction(this.database.transaction(table, mode), table));
+    try {
+      return new IndexedDbTransaction(this.database.transaction(table, mode), table);
+    } catch (error) {
+      // A transaction refused in this state means a connection that is closing or closed.
+      if (nameOf(error) === 'InvalidStateError') this.gone = true;
+      throw refusal(error);
+    }
   }
 }
 
@@ -124,16 +147,17 @@ function refusalMapped<T>(call: () => T): T {
   }
 }
 
-const REFUSAL_CODES = new Map<string, ErrorCode>([
-  ['NotFoundError', 'ENOENT'],
-  ['QuotaExceededError', 'ENOSPC'],
-]);
+const REFUSAL_CODES = new Map<string, ErrorCode>([['QuotaExceededError', 'ENOSPC']]);
 
 function refusal(error: unknown): FileSystemError {
-  const named = typeof error === 'object' && error !== null ? (error as { name?: unknown; message?: unknown }) : {};
+  const named = typeof error === 'object' && error !== null ? (error as { message?: unknown }) : {};
   const text = typeof named.message === 'string' ? named.message : String(error);
   // Without a text of its own (Chromium's full quota has none) the code's sentence tells the user.
-  return new FileSystemError(REFUSAL_CODES.get(String(named.name)) ?? 'EIO', text === '' ? undefined : text);
+  return new FileSystemError(REFUSAL_CODES.get(nameOf(error)) ?? 'EIO', text === '' ? undefined : text);
+}
+
+function nameOf(error: unknown): string {
+  return typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name) : '';
 }
 
 /** The abort's own error (a full quota often shows only here); an abort without one is EIO. */

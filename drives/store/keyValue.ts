@@ -18,6 +18,12 @@ export interface KeyValueDatabases {
 export interface KeyValueDatabase {
   /** Starts a transaction on one table; a refused start throws. */
   transaction(table: string, mode: TransactionMode): KeyValueTransaction;
+  /**
+   * True once the connection is gone: the browser closed it (site data cleared, a failing
+   * backing store, an app sent to the background), or it was closed to let another connection
+   * change the database. The database itself may be fine: a new connection is to be opened.
+   */
+  readonly closed: boolean;
 }
 
 /**

@@ -3,7 +3,8 @@ import type { Fault, FaultyRequest } from '../testing/faultyDatabase.ts';
 import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
 import { persistent, type Store } from './store.ts';
-import { STORE_NAME, craftRecord, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, writeRaw } from '../testing/storeFixture.ts';
+import { IDBDatabase } from 'fake-indexeddb';
+import { STORE_NAME, craftRecord, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, watchedFactory, writeRaw, closeUnder } from '../testing/storeFixture.ts';
 import type { StoreState } from './writeQueue.ts';
 import { writableDriveContract } from '../testing/writableDriveContract.ts';
 
@@ -287,6 +288,55 @@ describe('the write queue when the database fails', () => {
     await expectStoredAs(factory, store);
     const { store: again } = await openStore(storeWorld(factory));
     expect(driveTree(again)).toEqual(EXPECTED_AFTER_CHANGES);
+  });
+
+  it('opens the database again when the browser closes the connection, and writes on in order without telling anyone', async () => {
+    const { factory, connections } = watchedFactory();
+    const world = storeWorld(factory);
+    const store = await persistent(STORE_NAME, world.ports);
+    store.writeFile('/a', text('a'), 'w', 0o644);
+    // Closed while the first transaction is under way, and again while the store is idle.
+    closeUnder(connections.at(-1)!);
+    await store.flush();
+    closeUnder(connections.at(-1)!);
+    store.mkdir('/d', 0o755);
+    store.rename('/a', '/d/a');
+    await store.flush();
+    expect(connections.length).toBe(3);
+    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] });
+    expect(world.log.entries).toEqual([]);
+    await expectStoredAs(factory, store);
+  });
+
+  it.each<[string, Fault]>([
+    ['a transaction start refused', 'refuse'],
+    ['the connection found closed at a transaction start', 'close'],
+  ])('retries after %s instead of setting the change aside', async (_, fault) => {
+    const { store, factory, faulty, timer } = await storeWithFiles();
+    faulty.inject('transaction', fault, { times: 4 });
+    makeChanges(store);
+    await vi.waitFor(() => {
+      if (timer.waiting > 0) void timer.fireWhenDue();
+      expect(store.state.pending).toBe(0);
+    });
+    expect(store.state.setAside).toBe(0);
+    await expectStoredAs(factory, store);
+  });
+
+  it('retries a database that reports an entry or table as not found, instead of setting the change aside', async () => {
+    const { store, factory, timer, log } = await storeWithFiles();
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(() => {
+      throw new DOMException('No objectStore named VospinTestStore in this database', 'NotFoundError');
+    });
+    store.writeFile('/old', text('after'), 'w', 0o644);
+    await timer.fireWhenDue();
+    await vi.waitFor(() => expect(timer.waiting).toBe(1));
+    expect(store.state).toMatchObject({ pending: 1, setAside: 0, lastError: expect.objectContaining({ code: 'EIO' }) });
+    transaction.mockRestore();
+    await timer.fireWhenDue();
+    await store.flush();
+    expect(log.lines('error')).toEqual([]);
+    await expectStoredAs(factory, store);
   });
 
   it('retries with a growing delay and warns before it reports', async () => {

@@ -1,15 +1,20 @@
 // A key-value database that goes wrong on request: the fault-injection tool of the tests.
-// It wraps a real port and lets a test make the Nth call of any request (opening, get, add,
-// put, delete, a transaction's commit) fail, be refused, or report a full quota. A faulty
-// request aborts its transaction, as a real failure does, so nothing of it is written.
+// It wraps a real port and lets a test make the Nth call of any request (opening, a
+// transaction's start, get, add, put, delete, a transaction's commit) fail, be refused, report
+// a full quota, or find the connection closed under it. A faulty request aborts its
+// transaction, as a real failure does, so nothing of it is written.
 
 import { FileSystemError } from '../core/errors.ts';
 import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from '../store/keyValue.ts';
 
-export type FaultyRequest = 'open' | 'get' | 'add' | 'put' | 'delete' | 'commit';
+export type FaultyRequest = 'open' | 'transaction' | 'get' | 'add' | 'put' | 'delete' | 'commit';
 
-/** "fail": the database reports the request failed; "refuse": it does not accept it; "quota": its quota is exhausted. */
-export type Fault = 'fail' | 'refuse' | 'quota';
+/**
+ * "fail": the database reports the request failed; "refuse": it does not accept it; "quota":
+ * its quota is exhausted; "close": the connection has been closed under it (the database
+ * itself is fine, a new connection works).
+ */
+export type Fault = 'fail' | 'refuse' | 'quota' | 'close';
 
 interface PlannedFault {
   readonly request: FaultyRequest;
@@ -43,12 +48,17 @@ export class FaultyDatabases implements KeyValueDatabases {
     return this.callCounts.get(request) ?? 0;
   }
 
-  /** Counts a call of `request` and gives the error it is to fail with, if any. */
-  faultOf(request: FaultyRequest): FileSystemError | undefined {
+  /** Counts a call of `request` and gives the error it is to fail with, if any; a "close" fault closes `connection`. */
+  faultOf(request: FaultyRequest, connection?: FaultyDatabase): FileSystemError | undefined {
     const call = this.calls(request) + 1;
     this.callCounts.set(request, call);
     const plan = this.planned.find((p) => p.request === request && call >= p.firstCall && call <= p.lastCall);
-    return plan === undefined ? undefined : faultError(plan.fault, request);
+    if (plan === undefined) return undefined;
+    if (plan.fault === 'close') {
+      connection?.close();
+      return closedError(request);
+    }
+    return faultError(plan.fault, request);
   }
 
   async open(name: string, version: number, table: string): Promise<KeyValueDatabase> {
@@ -59,15 +69,32 @@ export class FaultyDatabases implements KeyValueDatabases {
 }
 
 class FaultyDatabase implements KeyValueDatabase {
+  private gone = false;
+
   constructor(private readonly inner: KeyValueDatabase, private readonly faults: FaultyDatabases) {}
 
+  get closed(): boolean {
+    return this.gone || this.inner.closed;
+  }
+
+  /** A request found the connection closed: every later one on it fails the same way. */
+  close(): void {
+    this.gone = true;
+  }
+
   transaction(table: string, mode: TransactionMode): KeyValueTransaction {
-    return new FaultyTransaction(this.inner.transaction(table, mode), this.faults);
+    const error = this.faults.faultOf('transaction', this);
+    if (error !== undefined || this.gone) throw error ?? closedError('transaction');
+    return new FaultyTransaction(this.inner.transaction(table, mode), this, this.faults);
   }
 }
 
 class FaultyTransaction implements KeyValueTransaction {
-  constructor(private readonly inner: KeyValueTransaction, private readonly faults: FaultyDatabases) {}
+  constructor(
+    private readonly inner: KeyValueTransaction,
+    private readonly database: FaultyDatabase,
+    private readonly faults: FaultyDatabases,
+  ) {}
 
   get(key: string): Promise<Uint8Array | undefined> {
     return this.request('get', () => this.inner.get(key));
@@ -98,14 +125,19 @@ class FaultyTransaction implements KeyValueTransaction {
   }
 
   private request<T>(request: FaultyRequest, call: () => Promise<T>): Promise<T> {
-    const error = this.faults.faultOf(request);
+    const error = this.faults.faultOf(request, this.database) ?? (this.database.closed ? closedError(request) : undefined);
     if (error === undefined) return call();
     this.inner.abort();
     return Promise.reject(error);
   }
 }
 
-function faultError(fault: Fault, request: FaultyRequest): FileSystemError {
+/** How a request on a closed connection fails (the browser's InvalidStateError, as the port maps it). */
+function closedError(request: FaultyRequest): FileSystemError {
+  return new FileSystemError('EIO', `The ${request} request found the database connection closing or closed.`);
+}
+
+function faultError(fault: Exclude<Fault, 'close'>, request: FaultyRequest): FileSystemError {
   switch (fault) {
     case 'fail':
       return FileSystemError.of('EIO');

@@ -3,7 +3,7 @@
 // that a mirror and a raw table can be compared by, and a timer the test fires by hand.
 
 import { expect, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
 import type { Drive } from '../core/drive.ts';
 import { FaultyDatabases } from './faultyDatabase.ts';
 import { indexedDbDatabases } from '../store/indexedDbDatabase.ts';
@@ -23,6 +23,25 @@ export function storeWorld(factory = new IDBFactory()) {
   return { factory, faulty, timer, log, ports: { databases: faulty, timer, log } };
 }
 
+/** A database factory that keeps every connection it opens, so that a test can close one under its user. */
+export function watchedFactory(inner = new IDBFactory()): { factory: IDBFactory; connections: IDBDatabase[] } {
+  const connections: IDBDatabase[] = [];
+  const factory = Object.assign(Object.create(inner) as IDBFactory, {
+    open: (name: string, version?: number) => {
+      const request = inner.open(name, version);
+      request.addEventListener('success', () => connections.push(request.result));
+      return request;
+    },
+    deleteDatabase: (name: string) => inner.deleteDatabase(name),
+  });
+  return { factory, connections };
+}
+
+/** Closes a connection as the browser does when it takes it away (its "close" event fires). */
+export function closeUnder(connection: IDBDatabase): void {
+  (forceCloseDatabase as unknown as (connection: IDBDatabase) => void)(connection);
+}
+
 /** The port, counting the bytes of every value that a read-write transaction puts or adds. */
 export function byteCounting(inner: KeyValueDatabases): { databases: KeyValueDatabases; written: () => number } {
   let bytes = 0;
@@ -30,6 +49,9 @@ export function byteCounting(inner: KeyValueDatabases): { databases: KeyValueDat
     open: async (name, version, table) => {
       const database = await inner.open(name, version, table);
       return {
+        get closed() {
+          return database.closed;
+        },
         transaction: (tableName, mode) => {
           const transaction = database.transaction(tableName, mode);
           return {
