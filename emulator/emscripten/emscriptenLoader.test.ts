@@ -37,6 +37,8 @@ describe('the loader behind the shell', () => {
     ['exit', ['exit', '3'], CLOSED],
     ['exit', ['loop-exit'], CLOSED],
     ['abort', ['abort'], ABORTED],
+    ['abort', ['trap'], ABORTED],
+    ['abort', ['loop-trap'], ABORTED],
   ])('shows the %s of the program (%j)', async (end, args, message) => {
     const run = await startProgram(probe, { arguments: args });
     expect(await run.end).toBe(end);

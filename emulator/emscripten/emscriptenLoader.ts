@@ -14,8 +14,9 @@
 //   when non-zero, else the phone screen's. SDL listens for keys on the canvas alone, so keys
 //   reach the guest only while the desktop has the input focus.
 // - The end: the abort hook runs once when the module aborts (also when the file-system glue
-//   meets a failure that is none of the module's errors, or the entry point throws), after the
-//   reason on error output, and the exit hook when the program ends. From then on the module's
+//   meets a failure that is none of the module's errors, or the program traps or has an error
+//   thrown through it, which the runtime would leave without either hook), after the reason on
+//   error output, and the exit hook when the program ends. From then on the module's
 //   output is dropped and its file calls are refused: the runtime swallows an abort inside the
 //   lookup of an open, so the program may run on until its next file call.
 //
@@ -29,6 +30,8 @@ import { ModuleErrors } from './moduleErrors.ts';
 
 /** The module's own dependency, held while any named dependency is. */
 const HELD = 'emulator';
+/** The name of the runtime's exit, which it throws to unwind the program. */
+const EXIT_STATUS = 'ExitStatus';
 
 export interface LoaderPlatform {
   /** The phone screen's size in device-independent pixels, for the display-size queries. */
@@ -72,6 +75,7 @@ class EmscriptenRun {
         this.end(configuration.onAbort);
       },
       onExit: () => this.end(configuration.onExit),
+      quit: (_status, toThrow) => this.quit(toThrow),
     };
     // The settings object becomes the module; the factory's promise only repeats the outcome.
     factory(settings).catch(() => {});
@@ -116,13 +120,18 @@ class EmscriptenRun {
     this.dependencies.delete(name);
     if (this.dependencies.size > 0) return;
     this.handEnvironment();
-    // The last release starts the entry point within this call; the program's own failure
-    // there is the emulator's end, not the caller's.
-    try {
-      this.module.removeRunDependency(HELD);
-    } catch (error) {
-      if (this.phase !== 'ended') this.abort(describe(error));
-    }
+    // The last release starts the entry point within this call.
+    this.module.removeRunDependency(HELD);
+  }
+
+  /**
+   * The runtime's end of the program. An exit unwinds by throwing its ExitStatus on. Anything
+   * else (a trap, an error thrown through the program) would leave the runtime without either
+   * hook: it is the emulator's abort, and goes no further, as the abort hook has reported it.
+   */
+  private quit(toThrow: unknown): void {
+    if (isExitStatus(toThrow)) throw toThrow;
+    if (this.phase !== 'ended') this.abort(describe(toThrow));
   }
 
   private handEnvironment(): void {
@@ -151,6 +160,11 @@ class EmscriptenRun {
     this.phase = 'ended';
     hook();
   }
+}
+
+/** The runtime's ExitStatus: a plain object named so, not an Error. */
+function isExitStatus(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !(value instanceof Error) && (value as { name?: unknown }).name === EXIT_STATUS;
 }
 
 function describe(error: unknown): string {

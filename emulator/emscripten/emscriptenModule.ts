@@ -11,6 +11,11 @@ export interface ModuleSettings {
   printErr: (line: string) => void;
   onAbort: (reason: unknown) => void;
   onExit: (status: number) => void;
+  /**
+   * Called when the program ends: with the runtime's ExitStatus for an exit, which must be
+   * thrown on, and with the error for any other end (a trap, an error thrown through it).
+   */
+  quit: (status: number, toThrow: unknown) => void;
   /** Where SDL listens for keys; the page's document unless set. */
   keyboardListeningElement?: unknown;
 }

@@ -8,9 +8,10 @@
 //   the tree, so that a node renamed (its name and parent changed here) or under a renamed
 //   folder answers for its new path; a node replaced by a rename or unlinked leaves the cache;
 // - opens a handle on the adapter for every open stream of a file (folders it opens itself,
-//   with nothing to read); a node's attributes and truncation go through one of its open
-//   handles while it has one, so that a file unlinked or renamed while open still answers as
-//   its descriptors see it, as on Linux, and the adapter's shared content is never copied here;
+//   with nothing to read); a node's attributes go through one of its open handles while it has
+//   one, and its truncation once its path is gone, so that a file unlinked or renamed while open
+//   still answers as its descriptors see it, as on Linux; the adapter's shared content is never
+//   copied here;
 // - ignores the times the runtime adds to every truncation and mode change, as the drives
 //   ignore times; a change of mode and an explicit time change (utime, and chown, which the
 //   runtime makes look the same) go to the adapter, and its answer is the program's;
