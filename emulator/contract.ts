@@ -62,7 +62,11 @@ export interface FileViewStats {
   readonly ctimeMs: number;
 }
 
-/** The file view's own error: a numeric error number and its code name. */
+/**
+ * The file view's own error: its code name, and the error number the emulator's system calls
+ * return for it (the emulator's own numbering: Linux's in the stand-in, not in an Emscripten
+ * build, where ENOENT is 44). Callers go by the code name.
+ */
 export interface FileViewErrorLike extends Error {
   readonly errno: number;
   readonly code: string;
@@ -78,7 +82,7 @@ export interface FileViewStream {
 /**
  * The emulator's own file system, used synchronously by the shell (before the entry point)
  * and by the guest. Paths are absolute file-view paths; errors are the view's own errors
- * (`errorFor`) with Linux numbers.
+ * (`errorFor`).
  */
 export interface FileView {
   mkdir(path: string, mode?: number): void;

@@ -119,9 +119,7 @@ export interface EmscriptenFS {
   readonly ErrnoError: new (errno: number) => ErrnoError;
   createNode(parent: FSNode | null, name: string, mode: number, rdev: number): FSNode;
   destroyNode(node: FSNode): void;
-  lookupNode(parent: FSNode, name: string): FSNode;
   isDir(mode: number): boolean;
-  isFile(mode: number): boolean;
   mount(type: FileSystemType, options: object, mountPoint: string): FSNode;
   mkdir(path: string, mode?: number): FSNode;
   readFile(path: string, options?: { encoding?: 'binary' }): Uint8Array;
