@@ -215,13 +215,18 @@ describe('the guest compiled from C', () => {
   });
 
   // The save reads the temporary file back through a second handle before renaming it, as Wine
-  // does: the second handle sees the first one's writes, as the drives' open files share one content.
-  it('saves the experiment on D: through a temporary file, and finds it again after a reload', async () => {
+  // does: the second handle sees the first one's writes, as the drives' open files share one
+  // content. The lab-mode switch reloads the lab in the middle of the work, once the saved work
+  // is written.
+  it('saves the experiment on D: through a temporary file, and finds it again after the lab reloads', async () => {
     await tapGuest(guest, FILE_MENU);
     const saved = await linesOf(guest, () => tapGuest(guest, SAVE_ITEM), /^Saved |failed/);
     expect(saved.at(-1)).toBe('Saved d:\\experiments\\lab.vsp revision 1 notes pH 7');
     const from = guest.log.length;
-    await guest.page.reload();
+    guest.page.once('dialog', (dialog) => void dialog.accept());
+    const reloaded = guest.page.waitForEvent('load');
+    await guest.page.tap('#stockroom');
+    await reloaded;
     await waitForLine(guest, 'Creating Window 1024x768', from);
     expect(guestLines(guest, from)).toContain('Opened d:\\experiments\\lab.vsp revision 1 notes pH 7');
   });
