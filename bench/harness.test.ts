@@ -59,7 +59,7 @@ describe('interleaved rounds', () => {
       { rounds: 3 },
     );
     expect(settledAtEachSample).toBe(true);
-    expect(figure.rounds).toBe(3);
+    expect(figure.rounds).toHaveLength(3);
   });
 
   it('spread the rounds of several comparisons over the whole run, a short one evenly among the others', async () => {
@@ -69,7 +69,7 @@ describe('interleaved rounds', () => {
       .times(spec, work('A'), () => {}, { rounds: 4 })
       .times(spec, work('B'), () => {}, { rounds: 2 })
       .measure();
-    expect(figures.map((f) => f.rounds)).toEqual([4, 2]);
+    expect(figures.map((f) => f.rounds.length)).toEqual([4, 2]);
     // Calibration first (a call and an untimed sample each), then rounds of three samples a side.
     expect(calls.join('')).toBe(`AABB${'AAA'}${'AAA'}${'BBB'}${'AAA'}${'AAA'}${'BBB'}`);
   });

@@ -42,7 +42,8 @@ export interface Figure extends FigureSpec {
   readonly reference: number;
   /** ours / reference, taken in each round. */
   readonly ratio: Spread;
-  readonly rounds: number;
+  /** Every round as measured, in `unit`. */
+  readonly rounds: readonly Round[];
 }
 
 /** One round: ours and the reference, measured one right after the other. */
@@ -81,7 +82,7 @@ export function figureOf(spec: FigureSpec, unit: string, rounds: readonly Round[
     ours: spread(rounds.map((r) => r.ours)).median,
     reference: spread(rounds.map((r) => r.reference)).median,
     ratio: spread(rounds.map((r) => (r.reference === 0 ? Number.POSITIVE_INFINITY : r.ours / r.reference))),
-    rounds: rounds.length,
+    rounds,
   };
 }
 
@@ -170,12 +171,16 @@ export async function compareRates(spec: FigureSpec, ours: Work, reference: Work
 
 /**
  * Milliseconds a call of each side in one round: the fastest of SAMPLES_A_ROUND samples of each,
- * ours and the reference in turn; work whose sample lasts LONG_CALL_MS or more gets one sample.
+ * ours and the reference in turn; a side whose sample lasts LONG_CALL_MS or more gets one sample.
  */
 async function timedRound(ours: Calibrated, reference: Calibrated): Promise<Round> {
-  const samples = Math.max(ours.sampleMs, reference.sampleMs) < LONG_CALL_MS ? SAMPLES_A_ROUND : 1;
-  const measured = await compareRounds(() => sample(ours), () => sample(reference), samples);
-  return { ours: Math.min(...measured.map((m) => m.ours)), reference: Math.min(...measured.map((m) => m.reference)) };
+  const samplesOf = (side: Calibrated) => (side.sampleMs < LONG_CALL_MS ? SAMPLES_A_ROUND : 1);
+  let fastest = { ours: Number.POSITIVE_INFINITY, reference: Number.POSITIVE_INFINITY };
+  for (let i = 0; i < Math.max(samplesOf(ours), samplesOf(reference)); i++) {
+    if (i < samplesOf(ours)) fastest = { ...fastest, ours: Math.min(fastest.ours, await sample(ours)) };
+    if (i < samplesOf(reference)) fastest = { ...fastest, reference: Math.min(fastest.reference, await sample(reference)) };
+  }
+  return fastest;
 }
 
 interface Calibrated extends TimedWork {

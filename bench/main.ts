@@ -1,19 +1,21 @@
 // `npm run bench`: runs every `*.bench.ts` module in this folder and prints one table, headed by
 // the date and the machine. `npm run bench -- zip` runs only the modules whose file name contains
-// "zip". Each module runs in a fresh process, so that one benchmark's heap and compiled code do
+// "zip"; `--json FILE` also writes every figure with its rounds to FILE. Each module runs in a fresh process, so that one benchmark's heap and compiled code do
 // not skew the next, with the collector exposed, so that each timed sample starts without the
 // garbage of the one before.
 
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { goalMet, goalText, type Figure } from './harness.ts';
 import { findChromium } from '../tests/browser.ts';
 
 const folder = dirname(fileURLToPath(import.meta.url));
-const filter = process.argv[2] ?? '';
+const { values: options, positionals } = parseArgs({ allowPositionals: true, options: { json: { type: 'string' } } });
+const filter = positionals[0] ?? '';
 const MODULE_RUNNER = join(folder, 'runModule.ts');
 
 function format(value: number): string {
@@ -53,6 +55,7 @@ function machine(): string {
 
 const files = readdirSync(folder).filter((f) => f.endsWith('.bench.ts') && f.includes(filter)).sort();
 const figures = files.flatMap(runModule);
+if (options.json !== undefined) writeFileSync(options.json, JSON.stringify(figures, null, 1));
 
 console.log(`Measured ${machine()}; ratios are the median of interleaved rounds, with their range.`);
 console.log();

@@ -6,7 +6,9 @@
 // the browser relaunched on the profile the first start left.
 //
 // The server answers from memory with "no-store", so that every start fetches every byte and
-// the two starts differ only in what the profile holds (the saved-work stores).
+// the two starts differ only in what the profile holds (the saved-work stores). The pages report
+// their times on the console: waiting through the page's own script (a polled function) would put
+// the driver's script into the page while it starts.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -26,6 +28,8 @@ const PHONE = { width: 412, height: 915 };
 /** After the label hides, the stores write what the first start changed before the browser closes. */
 const SETTLE_MS = 500;
 const FETCH_ONLY_PAGE = '/fetch-assets.html';
+/** How a page's console line with its times begins. */
+const TIMES_LINE = 'start times ';
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -40,7 +44,7 @@ const FETCH_ONLY_HTML = `<!doctype html>
 const read = (name) => fetch('/' + name).then((response) => response.arrayBuffer());
 await Promise.all([read('${SYSTEM_ARCHIVE}'), read('${SIMULATOR_PACKAGE}')]);
 await read('${STOCKROOM_ARCHIVE}');
-window.assetsFetched = performance.now();
+console.debug('${TIMES_LINE}' + performance.now());
 </script></body></html>`;
 
 interface StartTimes {
@@ -49,23 +53,19 @@ interface StartTimes {
   readonly hidden: number;
 }
 
-declare global {
-  interface Window {
-    startTimes?: { starting?: number; hidden?: number };
-    assetsFetched?: number;
-  }
-}
-
-/** Init script: notes when the status label first reads the starting text, and when it hides. */
-function recordStartTimes(starting: string): void {
+/** Init script: notes when the status label first reads the starting text and when it hides, and reports both. */
+function recordStartTimes({ starting, timesLine }: { starting: string; timesLine: string }): void {
   const times: { starting?: number; hidden?: number } = {};
-  window.startTimes = times;
-  new MutationObserver(() => {
+  const observer = new MutationObserver(() => {
     const status = document.getElementById('status');
     if (status === null) return;
     if (times.starting === undefined && status.textContent === starting) times.starting = performance.now();
-    if (times.starting !== undefined && times.hidden === undefined && status.hidden) times.hidden = performance.now();
-  }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    if (times.starting === undefined || !status.hidden) return;
+    times.hidden = performance.now();
+    observer.disconnect();
+    console.debug(timesLine + JSON.stringify(times));
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
 /** Every file of the build, and the chosen system archive as desktop.zip, by URL path. */
@@ -106,24 +106,22 @@ async function serve(files: Map<string, Buffer>): Promise<{ url: string; server:
   return { url: `http://127.0.0.1:${port}`, server };
 }
 
-/** One start of the browser on `profile`, on a phone: the page at `url` until `done` reads a value. */
-async function startIn<T>(profile: string, url: string, done: () => T | undefined): Promise<T> {
+/** One start of the browser on `profile`, on a phone: the page at `url` until it reports its times. */
+async function startIn<T>(profile: string, url: string): Promise<T> {
   const context: BrowserContext = await launchPersistentBrowser(profile, phoneOptions(PHONE));
   try {
-    await context.addInitScript(recordStartTimes, STARTING);
+    await context.addInitScript(recordStartTimes, { starting: STARTING, timesLine: TIMES_LINE });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.error('page error:', error));
+    const reported = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(TIMES_LINE) });
     await page.goto(url);
-    const value = (await (await page.waitForFunction(done, undefined, { polling: 'raf' })).jsonValue()) as T;
+    const times = JSON.parse((await reported).text().slice(TIMES_LINE.length)) as T;
     await page.waitForTimeout(SETTLE_MS);
-    return value;
+    return times;
   } finally {
     await context.close();
   }
 }
-
-const labStarted = () => (window.startTimes?.hidden === undefined ? undefined : window.startTimes);
-const assetsFetched = () => window.assetsFetched;
 
 interface StartRound {
   readonly fresh: { readonly ours: StartTimes; readonly reference: number };
@@ -135,8 +133,8 @@ async function startRound(url: string): Promise<StartRound> {
   const labProfile = mkdtempSync(join(tmpdir(), 'start-lab-'));
   const fetchProfile = mkdtempSync(join(tmpdir(), 'start-fetch-'));
   try {
-    const lab = () => startIn(labProfile, `${url}/`, labStarted) as Promise<StartTimes>;
-    const fetchOnly = () => startIn(fetchProfile, `${url}${FETCH_ONLY_PAGE}`, assetsFetched) as Promise<number>;
+    const lab = () => startIn<StartTimes>(labProfile, `${url}/`);
+    const fetchOnly = () => startIn<number>(fetchProfile, `${url}${FETCH_ONLY_PAGE}`);
     const fresh = { ours: await lab(), reference: await fetchOnly() };
     const second = { ours: await lab(), reference: await fetchOnly() };
     return { fresh, second };
