@@ -73,7 +73,7 @@ static struct {
   char status[TEXT_BYTES];
   int revision;
   int dirty;
-} lab = { .click_x = -1, .right_x = -1, .drag = { -1 } };
+} lab = { .click_x = -1, .click_y = -1, .right_x = -1, .right_y = -1, .drag = { -1, -1, -1, -1 } };
 
 static void say(const char *format, ...) {
   va_list arguments;
