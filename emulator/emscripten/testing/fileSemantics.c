@@ -195,6 +195,7 @@ static void append(void) {
   lseek(file, 0, SEEK_SET);
   write_text("append b after seeking to the start", file, "b");
   value("the position", lseek(file, 0, SEEK_CUR));
+  value("a positioned write appends too", pwrite(file, "c", 1, 0));
   close(file);
   path_size("the appended size", "append.txt");
 }
