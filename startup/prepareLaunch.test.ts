@@ -13,6 +13,10 @@ import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
 import { folderAssetReader, realTimer, RecordingLog } from '../platform/nodePorts.ts';
 import { prepareLaunch } from './prepareLaunch.ts';
+import { makeFs } from '../drives/makeFs.ts';
+import { PROGRAM_CHANGES_STORE } from '../drives/mount/mountDesktop.ts';
+import { decodeNodeRecord } from '../drives/store/storedFormat.ts';
+import { writeRaw } from '../drives/testing/storeFixture.ts';
 import { RecordingScreen } from './testing/recordingScreen.ts';
 
 beforeAll(() => generateAssets(), 120_000);
@@ -29,15 +33,15 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   throw new Error(`Still waiting for ${what}`);
 }
 
-/** A load of the lab screen with the stand-in emulator, up to the simulator's window. */
-async function openLab(factory: IDBFactory) {
+/** A load of the lab screen with the stand-in emulator, up to the simulator's window or a stop. */
+async function openLab(factory: IDBFactory, session = new Map<string, string>()) {
   const screen = new ScreenWithSurface();
   const log = new RecordingLog();
   const reloads: string[] = [];
   let handle: StandInTestHandle | undefined;
   const { configuration } = prepareLaunch({
     screen,
-    session: { getItem: () => null, setItem: () => {} },
+    session: { getItem: (key) => session.get(key) ?? null, setItem: (key, value) => void session.set(key, value) },
     log,
     timer: realTimer,
     readAssets: folderAssetReader(DEFAULT_ASSET_FOLDER),
@@ -51,7 +55,7 @@ async function openLab(factory: IDBFactory) {
     screen: { width: 412, height: 851 },
     test: { script: {}, publish: (published) => (handle = published) },
   })(configuration);
-  await until(() => screen.calls.includes('hide') || screen.messages().some((m) => m.startsWith('Stopped')), 'the window');
+  await until(() => screen.calls.includes('hide') || screen.calls.some((call) => /^(message|offer) Stopped/.test(call)), 'the window');
   const guest = handle!;
   const state = () => (guest['state'] as () => WindowState)();
   return { screen, log, reloads, guest, state };
@@ -77,5 +81,37 @@ describe('a lab start with the stand-in emulator', () => {
 
     const second = await openLab(factory);
     expect(second.state().experiments).toContain('titration.vexp');
+  });
+});
+
+describe('a start on damaged saved work', () => {
+  it('stops and offers to start with what could be read, naming what could not; taken, it starts, and every later start opens', async () => {
+    const factory = new IDBFactory();
+    const session = new Map<string, string>();
+    (await openLab(factory, session)).guest.exit();
+    // The program-changes store gets a folder listed under two names (another program's doing).
+    const database = await makeFs('database', { name: PROGRAM_CHANGES_STORE, databases: indexedDbDatabases(factory) });
+    await database.async.mkdir('/a', 0o755);
+    await database.async.writeFile('/a/x.vexp', new TextEncoder().encode('x'), 'w', 0o644);
+    const entries = await database.entries();
+    const rootListing = JSON.parse(new TextDecoder().decode(entries.get(decodeNodeRecord(entries.get('/')!)!.dataKey)!)) as Record<string, string>;
+    await writeRaw(factory, { [decodeNodeRecord(entries.get('/')!)!.dataKey]: new TextEncoder().encode(JSON.stringify({ ...rootListing, b: rootListing.a })) }, PROGRAM_CHANGES_STORE);
+
+    const stopped = await openLab(factory, session);
+    expect(stopped.screen.calls.at(-1)).toBe(
+      "offer Stopped while opening saved work. Error: EIO: The saved work is damaged here: it is listed a second time, or inside itself., '/b' " +
+        'Tap here to start with what could be read: d:\\b could not be read and will be kept apart, not deleted.',
+    );
+    stopped.screen.tapStatus();
+    await until(() => stopped.reloads.length > 0, 'the reload');
+    expect(session.get('setApartDamagedWork')).toBe(PROGRAM_CHANGES_STORE);
+
+    const started = await openLab(factory, session);
+    expect(started.screen.calls).toContain('hide');
+    expect(started.log.lines('warn').some((line) => line.startsWith(`Saved work set apart, it could not be read ${PROGRAM_CHANGES_STORE}`))).toBe(true);
+    started.guest.exit();
+    const again = await openLab(factory, session);
+    expect(again.screen.calls).toContain('hide');
+    expect(again.log.lines('warn').filter((line) => line.startsWith('Saved work set apart'))).toEqual([]);
   });
 });

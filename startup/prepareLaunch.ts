@@ -8,6 +8,7 @@ import { guestPathOf, mountDesktop } from '../drives/mount/mountDesktop.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import type { AssetReader, Log, SessionStorage, Timer } from '../platform/ports.ts';
 import { CurrentStep } from './currentStep.ts';
+import { damagedWorkOffer, takeSetApartAgreement } from './damagedWork.ts';
 import { createLaunchConfiguration } from './launchConfiguration.ts';
 import { abortHook, errorOutputHook, exitHook } from './lifecycleHooks.ts';
 import type { LifecycleScreen } from './lifecycleScreen.ts';
@@ -53,10 +54,13 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
   });
   void saveGuard.requestPersistentStorage();
 
+  const setApartDamageIn = takeSetApartAgreement(ports.session);
   const gate = startupGate({
     step,
     log,
     showMessage,
+    offerAction: (text, action) => screen.offerAction(text, action),
+    wayOn: (error) => damagedWorkOffer(error, { session: ports.session, reload: (before) => void saveGuard.reload(before), guestPath: guestPathOf }),
     mountDesktop: (emulator) =>
       mountDesktop({
         readAssets: ports.readAssets,
@@ -67,6 +71,7 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
         showMessage,
         log,
         step,
+        setApartDamageIn,
         storesOpened: ({ desktop, programChanges }) => saveGuard.watch([desktop, programChanges]),
       }),
   });

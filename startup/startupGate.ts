@@ -5,6 +5,7 @@
 import type { Emulator } from '../emulator/contract.ts';
 import type { Log } from '../platform/ports.ts';
 import type { CurrentStep } from './currentStep.ts';
+import type { WayOn } from './damagedWork.ts';
 
 export const RUN_DEPENDENCY = 'desktop';
 /** The emulator's software renderer copies whole frames into the desktop surface. */
@@ -20,6 +21,10 @@ export interface StartupGateNeeds {
   readonly showMessage: (text: string) => void;
   /** The drive assembly. */
   readonly mountDesktop: (emulator: Emulator) => Promise<unknown>;
+  /** A way on that a failure of this kind allows (damaged saved work), offered on the status label. */
+  readonly wayOn?: (error: unknown) => WayOn | undefined;
+  /** Shows the text on the status label as a button that runs the action. */
+  readonly offerAction?: (text: string, action: () => void) => void;
 }
 
 /** The pre-run hook: starts the drive assembly and returns at once. */
@@ -35,11 +40,17 @@ export function startupGate(needs: StartupGateNeeds): (emulator: Emulator) => vo
   };
 }
 
-/** Logs the failure and shows "Stopped while <step>. <reason>"; the emulator stays held. */
-function reportFailure(error: unknown, needs: Pick<StartupGateNeeds, 'step' | 'log' | 'showMessage'>): void {
+/**
+ * Logs the failure and shows "Stopped while <step>. <reason>"; the emulator stays held. A
+ * failure that allows a way on adds its sentence, and the status label becomes its button.
+ */
+function reportFailure(error: unknown, needs: Omit<StartupGateNeeds, 'mountDesktop'>): void {
   const reason = failureReason(error);
   needs.log.error(STARTUP_FAILED, needs.step.label, reason, JSON.stringify(errorFields(error)));
-  needs.showMessage(`Stopped while ${needs.step.label}. ${reason}`);
+  const stopped = `Stopped while ${needs.step.label}. ${reason}`;
+  const way = needs.wayOn?.(error);
+  if (way !== undefined && needs.offerAction !== undefined) needs.offerAction(`${stopped} ${way.sentence}`, way.action);
+  else needs.showMessage(stopped);
 }
 
 /** The message, else the code, else a non-zero error number, else the error's text form. */

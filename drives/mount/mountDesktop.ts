@@ -65,6 +65,8 @@ export interface MountDesktopNeeds {
   readonly showMessage: (text: string) => void;
   readonly log: Log;
   readonly step: CurrentStep;
+  /** The store whose damaged paths the user agreed to set apart at this start, if any. */
+  readonly setApartDamageIn?: string | null;
   /** Told of both stores as soon as they are open, so that a later failure cannot lose their queues. */
   readonly storesOpened: (stores: SavedWorkStores) => void;
 }
@@ -102,8 +104,9 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
   const labDisk = createLabDisk(packageBytes, stockroom, root);
 
   step.label = STEPS.openingSavedWork;
-  const desktopStore = await persistent(DESKTOP_STORE, storePorts);
-  const programChanges = await persistent(PROGRAM_CHANGES_STORE, storePorts);
+  const setApart = (name: string) => ({ ...storePorts, setApartDamage: needs.setApartDamageIn === name });
+  const desktopStore = await persistent(DESKTOP_STORE, setApart(DESKTOP_STORE));
+  const programChanges = await persistent(PROGRAM_CHANGES_STORE, setApart(PROGRAM_CHANGES_STORE));
   const stores = { desktop: desktopStore, programChanges };
   needs.storesOpened(stores);
   const desktopDrive = await makeFs('overlay', { lower: systemArchive, upper: desktopStore, log });

@@ -3,7 +3,7 @@ import { DatabaseDrive } from './databaseDrive.ts';
 import type { ErrorCode } from '../core/errors.ts';
 import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
-import { fillMirror } from './store.ts';
+import { fillMirror, persistent } from './store.ts';
 import { STORE_NAME, craftRecord, driveTree, rawEntries, rawRecord, rawTree, storeWorld, text, textOf, writeRaw } from '../testing/storeFixture.ts';
 
 async function openDrive(world = storeWorld(), newKey?: () => string) {
@@ -166,25 +166,25 @@ const DAMAGED: [string, Record<string, Uint8Array>, string][] = [
 ];
 
 describe('filling a mirror from the database', () => {
-  it.each(DAMAGED)('fails with ENOENT on %s, read whole or path by path alike, and changes nothing', async (_, entries, path) => {
-    const { factory, drive } = await openDrive(await damagedWorld(entries));
+  it.each(DAMAGED)('fails with ENOENT on %s, read whole as a store opens or path by path alike, and changes nothing', async (_, entries, path) => {
+    const world = await damagedWorld(entries);
+    const { factory, drive } = await openDrive(world);
     const before = await rawEntries(factory);
-    for (const tree of [await drive.snapshot(), drive.async]) {
-      await expect(fillMirror(new MemoryDrive(), tree)).rejects.toMatchObject({ code: 'ENOENT', path });
-    }
+    await expect(persistent(STORE_NAME, world.ports)).rejects.toMatchObject({ code: 'ENOENT', path });
+    await expect(fillMirror(new MemoryDrive(), drive.async)).rejects.toMatchObject({ code: 'ENOENT', path });
     expect(await rawEntries(factory)).toEqual(before);
   });
 
   it('copies the same tree read whole or path by path', async () => {
-    const { drive } = await openDrive();
+    const world = storeWorld();
+    const { drive } = await openDrive(world);
     await drive.async.mkdir('/a', 0o700);
     await drive.async.writeFile('/a/b.txt', text('abc'), 'w', 0o600);
     for (const name of ['b', '10', '2']) await drive.async.mkdir(`/${name}`, 0o755);
-    const mirrors = [new MemoryDrive(), new MemoryDrive()];
-    await fillMirror(mirrors[0]!, await drive.snapshot());
-    await fillMirror(mirrors[1]!, drive.async);
-    expect(driveTree(mirrors[0]!)).toEqual(['d 755 /2', 'd 755 /10', 'd 700 /a', 'f 600 /a/b.txt "abc"', 'd 755 /b']);
-    expect(driveTree(mirrors[1]!)).toEqual(driveTree(mirrors[0]!));
+    const pathByPath = new MemoryDrive();
+    await fillMirror(pathByPath, drive.async);
+    expect(driveTree(await persistent(STORE_NAME, world.ports))).toEqual(['d 755 /2', 'd 755 /10', 'd 700 /a', 'f 600 /a/b.txt "abc"', 'd 755 /b']);
+    expect(driveTree(pathByPath)).toEqual(driveTree(await persistent(STORE_NAME, world.ports)));
   });
 });
 

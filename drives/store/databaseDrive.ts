@@ -11,7 +11,9 @@ import { BaseDrive, asyncForm, type AsyncDriveOperations, type OpenFile, type St
 import type { DatabaseChange } from './databaseChange.ts';
 import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from './keyValue.ts';
 import { STORE_VERSION, randomKeys } from './storedFormat.ts';
+import type { Listing } from './storedFormat.ts';
 import { StoredTree, StoredTreeChanges } from './storedTree.ts';
+import type { Damage, Table } from './wholeTree.ts';
 
 export interface DatabaseDriveOptions {
   /** The store's name: its database's name, and its one table's. */
@@ -21,11 +23,8 @@ export interface DatabaseDriveOptions {
   readonly newKey?: () => string;
 }
 
-/** The reads that fill a mirror: the drive's own, or those of a snapshot of the whole table. */
+/** The reads that fill a mirror path by path. */
 export type TreeReads = Pick<AsyncDriveOperations, 'stat' | 'readdir' | 'readFile'>;
-
-/** The whole table's tree, with how many entries the table holds. */
-export type TreeSnapshot = TreeReads & { readonly entryCount: number };
 
 export class DatabaseDrive extends BaseDrive {
   readonly readOnly = false;
@@ -75,9 +74,17 @@ export class DatabaseDrive extends BaseDrive {
   }
 
   /** Every entry of the table, read in one read-only transaction, to read the whole tree from. */
-  async snapshot(): Promise<TreeSnapshot> {
-    const entries = await this.transacted('readonly', (transaction) => transaction.getAll());
-    return Object.assign(new StoredTree({ get: async (key) => entries.get(key) }), { entryCount: entries.size });
+  entries(): Promise<Table> {
+    return this.transacted('readonly', (transaction) => transaction.getAll());
+  }
+
+  /**
+   * Sets the damaged paths apart, in one read-write transaction: each name is taken out of
+   * the listing that names it, and a damaged root record is kept under a new key while a new,
+   * empty root takes its place. Every damaged entry itself stays in the table as it was.
+   */
+  setApart(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
+    return this.changing((tree) => tree.setApart(damage, listings));
   }
 
   private reading<T>(work: (tree: StoredTree) => Promise<T>): Promise<T> {

@@ -3,8 +3,9 @@ import type { Fault, FaultyRequest } from '../testing/faultyDatabase.ts';
 import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
 import { persistent, type Store } from './store.ts';
+import { DamagedStoreError, readWholeTree } from './wholeTree.ts';
 import { IDBDatabase } from 'fake-indexeddb';
-import { STORE_NAME, craftRecord, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, watchedFactory, writeRaw, closeUnder } from '../testing/storeFixture.ts';
+import { STORE_NAME, craftRecord, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, textOf, watchedFactory, writeRaw, closeUnder } from '../testing/storeFixture.ts';
 import type { StoreState } from './writeQueue.ts';
 import { writableDriveContract } from '../testing/writableDriveContract.ts';
 
@@ -194,20 +195,108 @@ describe('the saved-work store', () => {
     expect(await rawEntries(world.factory)).toEqual(before);
   });
 
-  it('fails to open with EIO, never hanging, on a listing that names its own folder', async () => {
-    const world = storeWorld();
-    await writeRaw(world.factory, { '/': craftRecord(4096, 0x41ff, 'r'), r: text('{"a":"n1"}'), n1: craftRecord(2, 0o40755, 'l1'), l1: text('{"a":"n1"}') });
-    const before = await rawEntries(world.factory);
-    await expect(persistent(STORE_NAME, world.ports)).rejects.toMatchObject({ code: 'EIO', message: expect.stringContaining('lists a folder inside itself') });
-    expect(await rawEntries(world.factory)).toEqual(before);
-  });
-
   it('is made through makeFs from a database drive and a fresh mirror', async () => {
     const world = storeWorld();
     const database = await makeFs('database', { name: STORE_NAME, databases: world.faulty });
     const { MemoryDrive } = await import('../core/memoryDrive.ts');
     const store = await makeFs('mirror', { mirror: new MemoryDrive(), database, timer: world.timer, log: world.log });
     expect(store.name).toBe(STORE_NAME);
+  });
+});
+
+const ROOT = (listing: string) => ({ '/': craftRecord(4096, 0x41ff, 'r'), r: text(listing) });
+const folder = (dataKey: string) => craftRecord(2, 0o40755, dataKey);
+const file = (dataKey: string) => craftRecord(1, 0o100644, dataKey);
+
+/** Damaged tables, each with the code and path of its first damage and every damaged path. */
+const DAMAGE: [string, Record<string, Uint8Array>, ErrorCodeName, string[]][] = [
+  ['a node listed under two names', { ...ROOT('{"a":"na","b":"nb"}'), na: folder('la'), la: text('{"x":"n"}'), nb: folder('lb'), lb: text('{"y":"n"}'), n: file('d'), d: text('x') }, 'EIO', ['/b/y']],
+  ['a folder that lists itself', { ...ROOT('{"a":"n1"}'), n1: folder('l1'), l1: text('{"a":"n1","f":"n2"}'), n2: file('d2'), d2: text('f') }, 'EIO', ['/a/a']],
+  ['two records sharing one data entry', { ...ROOT('{"f":"n1","g":"n2"}'), n1: file('d'), n2: file('d'), d: text('x') }, 'EIO', ['/g']],
+  ['a record whose data key is another node', { ...ROOT('{"f":"n1","g":"n2"}'), n1: file('n2'), n2: file('d'), d: text('x') }, 'EIO', ['/f']],
+  ['a file whose content is not as long as its record says', { ...ROOT('{"f":"n1"}'), n1: craftRecord(5, 0o100644, 'd'), d: text('x') }, 'EIO', ['/f']],
+  ['names a path cannot hold', { ...ROOT('{"a/b":"n1","..":"n1","":"n1","ok":"n1"}'), n1: file('d'), d: text('x') }, 'EIO', ['/a/b', '/..', '/', '/ok'].slice(0, 3)],
+  ['a top folder recorded as a file', { '/': craftRecord(0, 0o100644, 'r'), r: text('{}') }, 'EIO', ['/']],
+  ['a missing record and missing content', { ...ROOT('{"a":"gone","b":"n2","c":"n3"}'), n2: file('gone'), n3: file('d3'), d3: text('c') }, 'ENOENT', ['/a', '/b']],
+];
+type ErrorCodeName = 'EIO' | 'ENOENT';
+
+describe('a damaged store', () => {
+  it.each(DAMAGE)('refuses to open on %s, naming every damaged path, and changes nothing', async (_, entries, code, paths) => {
+    const world = storeWorld();
+    await writeRaw(world.factory, entries);
+    const before = await rawEntries(world.factory);
+    const error = await persistent(STORE_NAME, world.ports).then(() => null, (caught: unknown) => caught);
+    expect(error).toBeInstanceOf(DamagedStoreError);
+    expect(error).toMatchObject({ code, path: paths[0], store: STORE_NAME, message: expect.stringContaining('The saved work is damaged here') });
+    expect((error as DamagedStoreError).paths).toEqual(paths);
+    expect(await rawEntries(world.factory)).toEqual(before);
+  });
+
+  it.each(DAMAGE)('opens with what can be read on %s when the user agrees, keeps every damaged entry, and opens cleanly from then on', async (_, entries) => {
+    const world = storeWorld();
+    await writeRaw(world.factory, entries);
+    const before = await rawEntries(world.factory);
+    const store = await persistent(STORE_NAME, { ...world.ports, setApartDamage: true });
+    const after = await rawEntries(world.factory);
+    // Nothing is deleted: every entry is there with its bytes, but for listings that named damage and a replaced root.
+    for (const [key, value] of before) if (key !== '/' && !after.get(key)!.every((byte, i) => byte === value[i])) expect(textOf(after.get(key)!)).toMatch(/^\{/);
+    expect([...before.keys()].every((key) => after.has(key))).toBe(true);
+    await expectStoredAs(world.factory, store, STORE_NAME, { ignoreUnreachable: true });
+    const { store: again } = await openStore(storeWorld(world.factory));
+    expect(driveTree(again)).toEqual(driveTree(store));
+  });
+
+  it('no longer loses a shared node when one of its names is removed, once its second name is set apart', async () => {
+    const world = storeWorld();
+    await writeRaw(world.factory, DAMAGE[0]![1]);
+    const store = await persistent(STORE_NAME, { ...world.ports, setApartDamage: true });
+    expect(driveTree(store)).toEqual(['d 755 /a', 'f 644 /a/x "x"', 'd 755 /b']);
+    store.unlink('/a/x');
+    store.writeFile('/b/y', text('new'), 'w', 0o644);
+    await store.flush();
+    const { store: again } = await openStore(storeWorld(world.factory));
+    expect(driveTree(again)).toEqual(['d 755 /a', 'd 755 /b', 'f 644 /b/y "new"']);
+  });
+
+  /** Folders c0 to c19 down from the top, each listing its child under two names ("a" and "b"). */
+  function doubledChain(): Record<string, Uint8Array> {
+    const LEVELS = 20;
+    const entries: Record<string, Uint8Array> = ROOT('{"c0":"c0"}');
+    for (let level = 0; level < LEVELS; level++) {
+      entries[`c${level}`] = folder(`l${level}`);
+      entries[`l${level}`] = text(level + 1 < LEVELS ? `{"a":"c${level + 1}","b":"c${level + 1}"}` : '{}');
+    }
+    return entries;
+  }
+
+  /** 5,000 files in a folder that also lists itself. */
+  function bigFolderListingItself(): Record<string, Uint8Array> {
+    const FILES = 5000;
+    const entries: Record<string, Uint8Array> = ROOT('{"big":"nb"}');
+    entries.nb = folder('lb');
+    entries.lb = text(`{${Array.from({ length: FILES }, (_, i) => `"f${i}":"f${i}"`).join(',')},"self":"nb"}`);
+    for (let i = 0; i < FILES; i++) {
+      entries[`f${i}`] = file(`d${i}`);
+      entries[`d${i}`] = text('x');
+    }
+    return entries;
+  }
+
+  it.each([
+    ['a chain of folders each listing its child twice', doubledChain, 19, '/c0/b'],
+    ['a folder of 5,000 files that lists itself', bigFolderListingItself, 1, '/big/self'],
+  ])('is checked in time linear in its table: %s', async (_, entries, damaged, one) => {
+    const world = storeWorld();
+    await writeRaw(world.factory, entries());
+    await expect(persistent(STORE_NAME, world.ports)).rejects.toBeInstanceOf(DamagedStoreError);
+    const table = new Map(Object.entries(entries()));
+    let lookups = 0;
+    const counted = new Proxy(table, { get: (target, name) => (name === 'get' ? (key: string) => (lookups++, target.get(key)) : Reflect.get(target, name, target)) });
+    const { damage } = readWholeTree(counted);
+    expect(damage).toHaveLength(damaged);
+    expect(damage.map((entry) => entry.path)).toContain(one);
+    expect(lookups).toBeLessThanOrEqual(2 * table.size);
   });
 });
 

@@ -3,34 +3,40 @@
 // accepted to the store's database in the background, in order (writeQueue.ts). A refused
 // operation changes nothing in the mirror and queues nothing.
 
-import { FileSystemError } from '../core/errors.ts';
+import { isFileSystemError } from '../core/errors.ts';
 import { BaseDrive, openModeRules, type OpenFile, type Stats } from '../core/drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
 import type { DatabaseDrive, TreeReads } from './databaseDrive.ts';
 import type { KeyValueDatabases } from './keyValue.ts';
 import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
-import { joinPath } from '../core/paths.ts';
+import { isWithin, joinPath } from '../core/paths.ts';
+import { DamagedStoreError, readWholeTree, type Damage, type TreeEntry } from './wholeTree.ts';
 import { WriteQueue, type OperationOptions, type StateListener, type StoreState, type WriteQueuePorts } from './writeQueue.ts';
 
 export interface StorePorts extends WriteQueuePorts {
   readonly databases: KeyValueDatabases;
+  /** The user agreed to start with what can be read of this store, if it is damaged. */
+  readonly setApartDamage?: boolean;
 }
 
 /**
  * Opens the saved-work store `name`: its database as a database drive, then the store over a
  * new, empty mirror, handed out only once the mirror is filled. Fails with the error that
- * stopped it (EACCES when the database cannot be opened).
+ * stopped it (EACCES when the database cannot be opened, a DamagedStoreError naming every
+ * damaged path when its tree breaks the stored format's rules and the user has not agreed to
+ * set them apart).
  */
-export async function persistent(name: string, { databases, timer, log }: StorePorts): Promise<Store> {
+export async function persistent(name: string, { databases, timer, log, setApartDamage = false }: StorePorts): Promise<Store> {
   const database = await makeFs('database', { name, databases });
-  return makeFs('mirror', { mirror: new MemoryDrive(), database, timer, log });
+  return makeFs('mirror', { mirror: new MemoryDrive(), database, timer, log, setApartDamage });
 }
 
 export interface StoreOptions extends WriteQueuePorts {
   /** A new, empty in-memory drive. */
   readonly mirror: MemoryDrive;
   readonly database: DatabaseDrive;
+  readonly setApartDamage?: boolean;
 }
 
 /**
@@ -46,12 +52,20 @@ export class Store extends BaseDrive {
   private readonly mirror: MemoryDrive;
   private readonly queue: WriteQueue;
 
-  /** Fills the mirror from the database and hands out the store, ready. */
+  /**
+   * Fills the mirror from every entry of the database, read at once, and hands out the store,
+   * ready. Damaged paths stop the opening, or, when the user agreed, are set apart: kept in
+   * the database as they are, out of the tree, and out of the mirror.
+   */
   static async open(options: StoreOptions): Promise<Store> {
-    const snapshot = await options.database.snapshot();
-    // Every folder has a node record and a listing of its own, so a well-formed tree is never
-    // deeper than half its table; a deeper walk has met a listing that names its own folder.
-    await fillMirror(options.mirror, snapshot, snapshot.entryCount / 2);
+    const { database, mirror, log } = options;
+    const tree = readWholeTree(await database.entries());
+    const damage = [...tree.damage, ...fillFromTree(mirror, tree.entries)];
+    if (damage.length > 0) {
+      if (options.setApartDamage !== true) throw new DamagedStoreError(database.name, damage);
+      await database.setApart(damage, tree.listings);
+      log.warn('Saved work set apart, it could not be read', database.name, ...damage.map((entry) => entry.error.message));
+    }
     return new Store(options);
   }
 
@@ -160,17 +174,40 @@ export class Store extends BaseDrive {
 }
 
 /**
- * Copies the stored tree into an empty mirror, depth first in listing order: names, kinds,
- * modes and contents. Times are not carried: every entry bears the moment it was copied.
+ * Copies the stored tree into an empty mirror, in the walk's order: names, kinds, modes and
+ * contents. Times are not carried: every entry bears the moment it was copied. An entry the
+ * mirror refuses is damage too, and so is everything below a folder it refused.
  */
-export async function fillMirror(mirror: MemoryDrive, tree: TreeReads, depthLimit = Infinity, directory = '/', depth = 1): Promise<void> {
+function fillFromTree(mirror: MemoryDrive, entries: readonly TreeEntry[]): Damage[] {
+  const refused: Damage[] = [];
+  let refusedFolder: string | null = null;
+  for (const entry of entries) {
+    if (refusedFolder !== null && isWithin(entry.path, refusedFolder)) continue;
+    try {
+      // The bytes were read for the mirror alone: it keeps them as they are.
+      if (entry.kind === 'folder') mirror.mkdir(entry.path, entry.mode);
+      else mirror.adoptFile(entry.path, entry.content, entry.mode);
+    } catch (error) {
+      if (!isFileSystemError(error)) throw error;
+      refused.push({ path: entry.path, listedIn: entry.listedIn, error });
+      if (entry.kind === 'folder') refusedFolder = entry.path;
+    }
+  }
+  return refused;
+}
+
+/**
+ * Copies the stored tree into an empty mirror path by path, depth first in listing order,
+ * each read a transaction of its own: the slow way, kept as the reference the benchmarks
+ * measure the opening against.
+ */
+export async function fillMirror(mirror: MemoryDrive, tree: TreeReads, directory = '/'): Promise<void> {
   for (const name of await tree.readdir(directory)) {
     const path = joinPath(directory, name);
     const stats = await tree.stat(path);
     if (stats.isDirectory()) {
-      if (depth > depthLimit) throw new FileSystemError('EIO', 'The saved work lists a folder inside itself.', path);
       mirror.mkdir(path, stats.mode);
-      await fillMirror(mirror, tree, depthLimit, path, depth + 1);
+      await fillMirror(mirror, tree, path);
     } else {
       // The bytes were read for the mirror alone: it keeps them as they are.
       mirror.adoptFile(path, await tree.readFile(path), stats.mode);

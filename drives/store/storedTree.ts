@@ -7,6 +7,7 @@ import { FileSystemError } from '../core/errors.ts';
 import { PERMISSION_BITS, S_IFDIR, S_IFREG, Stats, openModeRules } from '../core/drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
 import type { KeyValueTransaction } from './keyValue.ts';
+import type { Damage } from './wholeTree.ts';
 import { listingOrder } from '../core/listingOrder.ts';
 import { isWithin, joinPath, nameOf, parentOf } from '../core/paths.ts';
 import {
@@ -134,6 +135,27 @@ export class StoredTreeChanges extends StoredTree {
     const dataKey = await this.addNew(EMPTY_LISTING);
     const root = newRecord(ROOT_DIRECTORY_SIZE, ROOT_MODE, dataKey);
     if (!(await this.transaction.add(ROOT_KEY, encodeNodeRecord(root)))) throw FileSystemError.of('EEXIST', '/');
+  }
+
+  /** See DatabaseDrive.setApart. */
+  async setApart(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
+    const changed = new Map<string, Listing>();
+    for (const { listedIn } of damage) {
+      if (listedIn === null) continue;
+      const listing = changed.get(listedIn.dataKey) ?? new Map(listings.get(listedIn.dataKey));
+      listing.delete(listedIn.name);
+      changed.set(listedIn.dataKey, listing);
+    }
+    for (const [dataKey, listing] of changed) await this.transaction.put(dataKey, encodeListing(listing));
+    if (damage.some((entry) => entry.listedIn === null)) await this.replaceRoot();
+  }
+
+  /** Keeps the root record's bytes under a new key and puts a new, empty root in its place. */
+  private async replaceRoot(): Promise<void> {
+    const old = await this.transaction.get(ROOT_KEY);
+    if (old !== undefined) await this.addNew(old);
+    const root = newRecord(ROOT_DIRECTORY_SIZE, ROOT_MODE, await this.addNew(EMPTY_LISTING));
+    await this.transaction.put(ROOT_KEY, encodeNodeRecord(root));
   }
 
   apply(change: DatabaseChange): Promise<void> {

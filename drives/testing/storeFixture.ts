@@ -182,11 +182,12 @@ function dumpLine(kind: 'd' | 'f', mode: number, path: string, content?: Uint8Ar
   return content === undefined ? `${kind} ${permissions} ${path}` : `${kind} ${permissions} ${path} "${textOf(content)}"`;
 }
 
-/** Checks that the table holds exactly the drive's tree, and nothing else. */
-export async function expectStoredAs(factory: IDBFactory, drive: Drive, name = STORE_NAME): Promise<void> {
+/** Checks that the table holds exactly the drive's tree, and nothing else (unless told to let unreachable entries be). */
+export async function expectStoredAs(factory: IDBFactory, drive: Drive, name = STORE_NAME, { ignoreUnreachable = false } = {}): Promise<void> {
   const { lines, unreachable } = rawTree(await rawEntries(factory, name));
   expect(lines).toEqual(driveTree(drive));
-  expect(unreachable).toEqual([]);
+  // Entries set apart as damaged are kept, out of the tree.
+  if (!ignoreUnreachable) expect(unreachable).toEqual([]);
 }
 
 // ---- Time ------------------------------------------------------------------------------
