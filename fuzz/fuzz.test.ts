@@ -1,16 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { newReport, runInputs, summarize } from './runner.ts';
+import { newReport, runInputs, runOne, summarize } from './runner.ts';
 import { fuzzTargets } from './targets.ts';
 
 // A short seeded run of every target; `npm run fuzz` runs the long one.
 const SHORT_RUN = 300;
 
 describe('fuzzing the parsers briefly', () => {
-  it.each(Object.keys(fuzzTargets()))('%s ends every input cleanly', async (name) => {
+  it.each(Object.keys(fuzzTargets()))('%s ends every input cleanly, within the time and memory bounds', async (name) => {
     const target = fuzzTargets()[name]!;
     const report = newReport(name);
     await runInputs(target, await target.seeds(), 20261223, 0, SHORT_RUN, report);
     expect(report.crashes, summarize(report)).toEqual([]);
     expect(report.inputs).toBe(SHORT_RUN);
   }, 120_000);
+
+  it('counts an input that takes longer than its bound, or grows the heap past its bound, as a crash whatever its outcome', async () => {
+    const report = newReport('bounded');
+    const slow = { name: 'slow', seeds: async () => [], timeBoundMs: 5, run: () => new Promise((resolve) => setTimeout(resolve, 50)) };
+    let kept: unknown;
+    const greedy = { name: 'greedy', seeds: async () => [], memoryBoundBytes: 1024 * 1024, run: () => void (kept = Array.from({ length: 1_000_000 }, (_, i) => ({ i }))) };
+    await runOne(slow, new Uint8Array(0), 0, report);
+    await runOne(greedy, new Uint8Array(0), 1, report);
+    expect(kept).toBeDefined();
+    expect(report.crashes.map((crash) => crash.description)).toEqual([expect.stringMatching(/^over the time bound: \d+ ms \(bound 5 ms\)$/), expect.stringMatching(/^over the memory bound/)]);
+    expect(report.succeeded).toBe(2);
+  });
+
+  it('refuses a store whose folder lists itself, and one whose folders list their child twice, within the bounds', async () => {
+    const target = fuzzTargets()['store-opening']!;
+    const [, looped, doubled] = await target.seeds();
+    const report = newReport(target.name);
+    for (const [index, input] of [looped!, doubled!].entries()) await runOne(target, input, index, report);
+    expect(report.crashes, summarize(report)).toEqual([]);
+    expect([...report.failures.keys()]).toEqual([
+      expect.stringMatching(/^Error: EIO: The saved work is damaged here: it is listed a second time, or inside itself\., '\/a\/again'$/),
+      expect.stringMatching(/^Error: EIO: The saved work is damaged here: it is listed a second time, or inside itself\., '\/chain(\/x)*\/y'$/),
+    ]);
+  });
 });

@@ -8,6 +8,8 @@ import { fuzzTargets } from './targets.ts';
 import type { WorkerJob } from './worker.ts';
 
 const HANG_MS = 20_000;
+/** A worker's heap limit: an input that blows memory up ends its worker, named, instead of the machine. */
+const WORKER_HEAP_MB = 1024;
 
 // A worker cannot start from a TypeScript file by itself: it first registers the loader.
 const WORKER_BOOT = `
@@ -27,7 +29,7 @@ const only = option('only', '');
 
 function runSlice(job: WorkerJob): Promise<FuzzReport> {
   return new Promise((resolve) => {
-    const worker = new Worker(WORKER_BOOT, { eval: true, workerData: job });
+    const worker = new Worker(WORKER_BOOT, { eval: true, workerData: job, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     let lastIndex = job.from;
     let watchdog = setTimeout(hang, HANG_MS);
     function hang(): void {

@@ -1,7 +1,10 @@
 // Runs one fuzz target over seeded mutations of its seed inputs and sorts every outcome:
 // success, a named failure (a file-system error or one of the system's own messages), or a
 // crash (anything else thrown: a TypeError, a RangeError from reading past the end, a bare
-// value). Hangs are caught one level up, where the run lives in a worker (main.ts).
+// value), and judges each input against a time bound and a memory bound: an input that takes
+// longer, or leaves the heap that much larger while it runs, is a crash too, whatever its
+// outcome (a parser that is slow or greedy on some input is one a user's file can stall).
+// Hangs that never end are caught one level up, where the run lives in a worker (main.ts).
 
 import { isFileSystemError } from '../drives/core/errors.ts';
 import { Random, mutate } from './mutator.ts';
@@ -16,7 +19,16 @@ export interface FuzzTarget {
   readonly namedMessages?: readonly string[];
   /** Makes one input from a seed; plain mutation when absent. */
   mutate?(seed: Uint8Array, random: Random): Uint8Array;
+  /** How long one input may take, in milliseconds; DEFAULT_TIME_BOUND_MS when absent. */
+  readonly timeBoundMs?: number;
+  /** How much the heap may grow while one input runs; DEFAULT_MEMORY_BOUND_BYTES when absent. */
+  readonly memoryBoundBytes?: number;
 }
+
+/** Far above what any input of a sound parser takes here (a few milliseconds): a bound for blow-ups, not a speed goal. */
+export const DEFAULT_TIME_BOUND_MS = 2000;
+/** How much larger the heap may be while one input runs: far above what a small input needs. */
+export const DEFAULT_MEMORY_BOUND_BYTES = 256 * 1024 * 1024;
 
 export interface Crash {
   readonly index: number;
@@ -68,23 +80,38 @@ export async function runInputs(
 ): Promise<void> {
   for (let index = from; index < to; index++) {
     onProgress(index);
-    const input = inputAt(target, seeds, seed, index);
-    const start = performance.now();
-    try {
-      await target.run(input);
-      report.succeeded++;
-    } catch (error) {
-      if (isNamedFailure(error, target.namedMessages)) {
-        const message = (error as Error).message;
-        report.failures.set(message, (report.failures.get(message) ?? 0) + 1);
-      } else {
-        report.crashes.push({ index, description: describe(error) });
-      }
-    }
-    const ms = performance.now() - start;
-    if (ms > report.slowest.ms) report.slowest = { index, ms };
-    report.inputs++;
+    await runOne(target, inputAt(target, seeds, seed, index), index, report);
   }
+}
+
+/** Runs one input and adds its outcome to `report`. */
+export async function runOne(target: FuzzTarget, input: Uint8Array, index: number, report: FuzzReport): Promise<void> {
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapPeak = heapBefore;
+  // Sampled while the input runs, as often as it lets the event loop turn.
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 1);
+  const start = performance.now();
+  try {
+    await target.run(input);
+    report.succeeded++;
+  } catch (error) {
+    if (isNamedFailure(error, target.namedMessages)) {
+      const message = (error as Error).message;
+      report.failures.set(message, (report.failures.get(message) ?? 0) + 1);
+    } else {
+      report.crashes.push({ index, description: describe(error) });
+    }
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - start;
+  const grown = Math.max(heapPeak, process.memoryUsage().heapUsed) - heapBefore;
+  const timeBound = target.timeBoundMs ?? DEFAULT_TIME_BOUND_MS;
+  if (ms > timeBound) report.crashes.push({ index, description: `over the time bound: ${ms.toFixed(0)} ms (bound ${timeBound} ms)` });
+  const memoryBound = target.memoryBoundBytes ?? DEFAULT_MEMORY_BOUND_BYTES;
+  if (grown > memoryBound) report.crashes.push({ index, description: `over the memory bound: the heap grew by ${(grown / 2 ** 20).toFixed(1)} MiB` });
+  if (ms > report.slowest.ms) report.slowest = { index, ms };
+  report.inputs++;
 }
 
 /** A compact summary: counts, the most common messages, the slowest input, every crash. */

@@ -1,8 +1,13 @@
-// The store-opening fuzz target: a saved-work store opened on a damaged database. The seed is
-// the table of a small real store, dumped entry by entry; an input is that table with entries'
-// bytes or keys mutated, listings pointed at other keys, entries dropped or copied. Each input
-// is loaded into a fresh fake-indexeddb and opened with `persistent`: it must open, or fail
-// with a file-system error and leave the database exactly as it was.
+// The store-opening fuzz target: a saved-work store opened on a damaged database. The seeds
+// are the table of a small real store, dumped entry by entry, and the same table with a folder
+// that lists itself and a chain of folders that list their child twice; an input is such a
+// table with entries' bytes or keys mutated, listings pointed at other keys, entries dropped or
+// copied. Each input is loaded into a fresh fake-indexeddb and opened with `persistent`:
+// - it opens, and then the table must keep every rule of the stored format (checked here
+//   independently of the store's own reading), and the store must show its tree; or
+// - it fails with a file-system error and leaves the database exactly as it was; a damaged
+//   tree must then open with its damage set apart, deleting no entry, into a table that keeps
+//   every rule and that the store shows.
 
 import { IDBFactory } from 'fake-indexeddb';
 import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
@@ -11,6 +16,7 @@ import { makeFs } from '../drives/makeFs.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
 import { joinPath } from '../drives/core/paths.ts';
 import { persistent, type Store } from '../drives/store/store.ts';
+import { DamagedStoreError } from '../drives/store/wholeTree.ts';
 import { RecordingLog, realTimer } from '../platform/nodePorts.ts';
 import { Random, mutate } from './mutator.ts';
 import type { FuzzTarget } from './runner.ts';
@@ -133,15 +139,15 @@ async function readTable(databases: KeyValueDatabases): Promise<Table> {
   return entries;
 }
 
-async function writeTable(databases: KeyValueDatabases, table: Table): Promise<void> {
+async function writeTable(databases: KeyValueDatabases, table: ReadonlyMap<string, Uint8Array>): Promise<void> {
   const database = await databases.open(STORE_NAME, STORE_VERSION, STORE_NAME);
   const transaction = database.transaction(STORE_NAME, 'readwrite');
   for (const [key, value] of table) await transaction.put(key, value);
   await transaction.commit();
 }
 
-function openStore(databases: KeyValueDatabases): Promise<Store> {
-  return persistent(STORE_NAME, { databases, timer: realTimer, log: new RecordingLog() });
+function openStore(databases: KeyValueDatabases, setApartDamage = false): Promise<Store> {
+  return persistent(STORE_NAME, { databases, timer: realTimer, log: new RecordingLog(), setApartDamage });
 }
 
 /** Keys of the stored format's shape (32 hexadecimal digits), drawn from a fixed seed so that every run has the same seed table. */
@@ -169,13 +175,66 @@ async function seedTable(): Promise<Uint8Array> {
   return encodeTable(await readTable(databases));
 }
 
-/** Reads every entry of the opened store's tree, as the overlay and the guest would. */
-function walk(store: Store, directory = '/'): void {
+/** The opened store's tree as lines, read as the overlay and the guest would. */
+function walk(store: Store, directory = '/', lines: string[] = []): string[] {
   for (const name of store.readdir(directory)) {
     const path = joinPath(directory, name);
-    if (store.stat(path).isDirectory()) walk(store, path);
-    else store.readFile(path);
+    if (store.stat(path).isDirectory()) {
+      lines.push(`d ${path}`);
+      walk(store, path, lines);
+    } else lines.push(`f ${path} ${store.readFile(path).join(',')}`);
   }
+  return lines;
+}
+
+// ---- The stored format's rules, checked on their own --------------------------------------
+
+const RECORD_BYTES = 30;
+const KIND_BITS = 0xf000;
+const DIRECTORY_KIND = 0x4000;
+
+/**
+ * The table's tree as lines, in the order the store lists it, when the table keeps every rule
+ * of the stored format; else the first rule it breaks, thrown as a TypeError. The rules: every
+ * key is reached once from the root (no node under two names, no loop, no shared data entry),
+ * every record is at least 30 bytes and its data entry present, the root is a folder, a
+ * folder's data is a JSON object of texts, a file's data is as long as its record says, every
+ * name is one a path can hold.
+ */
+function treeKeepingTheRules(table: ReadonlyMap<string, Uint8Array>): string[] {
+  const reached = new Set<string>();
+  const lines: string[] = [];
+  const broken = (rule: string, path: string): never => {
+    throw new TypeError(`the store accepted a table that breaks a rule at ${path}: ${rule}`);
+  };
+  const visit = (path: string, key: string) => {
+    if (reached.has(key)) broken('a key reached twice', path);
+    reached.add(key);
+    const record = table.get(key);
+    if (record === undefined || record.length < RECORD_BYTES) return broken('no whole record', path);
+    const view = new DataView(record.buffer, record.byteOffset, record.byteLength);
+    const dataKey = String.fromCharCode(...record.subarray(RECORD_BYTES));
+    if (reached.has(dataKey)) broken('a data key reached twice', path);
+    reached.add(dataKey);
+    const data = table.get(dataKey);
+    if (data === undefined) return broken('no data entry', path);
+    if ((view.getUint16(4, true) & KIND_BITS) !== DIRECTORY_KIND) {
+      if (path === '/') broken('a root that is no folder', path);
+      if (view.getUint32(0, true) !== data.length) broken('content of another length than its record', path);
+      lines.push(`f ${path} ${data.join(',')}`);
+      return;
+    }
+    if (path !== '/') lines.push(`d ${path}`);
+    const listing = listingOf(data);
+    if (listing === undefined || Object.values(listing).some((value) => typeof value !== 'string')) return broken('a listing that is no JSON object of texts', path);
+    // The store lists whole-number names first, in their order: JSON objects keep that order too.
+    for (const [name, child] of Object.entries(listing)) {
+      if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) broken('a name no path can hold', path);
+      visit(path === '/' ? `/${name}` : `${path}/${name}`, child as string);
+    }
+  };
+  visit('/', '/');
+  return lines;
 }
 
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
@@ -186,11 +245,52 @@ function sameTable(a: Table, b: Table): boolean {
   return a.size === b.size && [...a].every(([key, value]) => sameBytes(b.get(key), value));
 }
 
+/** A damaged table opened with its damage set apart: no entry deleted, the rules kept, the tree shown. */
+async function openSettingDamageApart(databases: KeyValueDatabases, table: Table): Promise<void> {
+  const store = await openStore(databases, true);
+  const after = await readTable(databases);
+  if (![...table.keys()].every((key) => after.has(key))) throw new TypeError('setting damage apart deleted an entry');
+  if (walk(store).join('\n') !== treeKeepingTheRules(after).join('\n')) throw new TypeError('the store shows another tree than its table holds, damage set apart');
+}
+
+/** The seed table with its folder /a listing itself, and a chain of folders that list their child twice. */
+function loopedAndDoubled(seed: Uint8Array): Uint8Array[] {
+  const table = decodeTable(seed);
+  const rootListing = listingOf(table.get(dataKeyOf(table.get('/')!))!)! as Record<string, string>;
+  const folderA = rootListing.a!;
+  const looped = new Map(table);
+  const listingA = listingOf(looped.get(dataKeyOf(looped.get(folderA)!))!)!;
+  looped.set(dataKeyOf(looped.get(folderA)!), encoder.encode(JSON.stringify({ ...listingA, again: folderA })));
+  const doubled = new Map(table);
+  const LEVELS = 16;
+  for (let level = 0; level < LEVELS; level++) {
+    doubled.set(`chain${level}`, nodeRecord(0x41ed, `chainlist${level}`));
+    doubled.set(`chainlist${level}`, encoder.encode(level + 1 < LEVELS ? JSON.stringify({ x: `chain${level + 1}`, y: `chain${level + 1}` }) : '{}'));
+  }
+  doubled.set(dataKeyOf(doubled.get('/')!), encoder.encode(JSON.stringify({ ...rootListing, chain: 'chain0' })));
+  return [encodeTable(looped), encodeTable(doubled)];
+}
+
+function dataKeyOf(record: Uint8Array): string {
+  return String.fromCharCode(...record.subarray(RECORD_BYTES));
+}
+
+/** A folder's node record of size 2 over `dataKey`. */
+function nodeRecord(mode: number, dataKey: string): Uint8Array {
+  const bytes = new Uint8Array(RECORD_BYTES + dataKey.length);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, 2, true);
+  view.setUint16(4, mode, true);
+  bytes.set(encoder.encode(dataKey), RECORD_BYTES);
+  return bytes;
+}
+
 export function storeOpeningTarget(): FuzzTarget {
   return {
     name: 'store-opening',
     async seeds() {
-      return [await seedTable()];
+      const seed = await seedTable();
+      return [seed, ...loopedAndDoubled(seed)];
     },
     mutate: mutateTable,
     async run(input) {
@@ -202,12 +302,13 @@ export function storeOpeningTarget(): FuzzTarget {
         store = await openStore(databases);
       } catch (error) {
         if (!sameTable(await readTable(databases), table)) throw new TypeError('a failed opening changed the database');
+        if (error instanceof DamagedStoreError) await openSettingDamageApart(databases, table);
         throw error;
       }
-      walk(store);
       // An opening writes nothing but a missing root entry.
       const after = await readTable(databases);
       if (![...table].every(([key, value]) => sameBytes(after.get(key), value))) throw new TypeError('an opening changed a stored entry');
+      if (walk(store).join('\n') !== treeKeepingTheRules(after).join('\n')) throw new TypeError('the store shows another tree than its table holds');
     },
   };
 }
