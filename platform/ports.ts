@@ -35,3 +35,15 @@ export interface SessionStorage {
 export interface NativeHost {
   keyboard(): void;
 }
+
+/**
+ * Exclusive locks by name, shared by every page of the app (every tab and window of its
+ * origin), as the Web Locks API has them. A lock taken is held until the page goes away.
+ */
+export interface PageLocks {
+  /**
+   * Completes once the page holds lock `name`; when another page holds it, first calls
+   * `waiting`, then completes when the lock comes free. Fails when the platform refuses.
+   */
+  holdForPageLife(name: string, waiting: () => void): Promise<void>;
+}

@@ -37,7 +37,7 @@ const softKeyboard = new SoftKeyboard(elements.typing, elements.canvas, () => la
 
 // 3. The start-up: step label, save guard, hooks and the launch configuration with its
 //    arguments; the status label's tap reloads through the save guard.
-const { configuration, saveGuard } = prepareLaunch({
+const prepared = prepareLaunch({
   screen: labScreen,
   session: ports.session,
   log: ports.log,
@@ -47,7 +47,11 @@ const { configuration, saveGuard } = prepareLaunch({
   confirm: ports.confirm,
   reload: ports.reload,
   persistStorage: () => view.navigator.storage.persist(),
+  locks: ports.locks,
 });
+const { configuration } = prepared;
+/** Every reload the shell starts waits for it; browser tests ask it when the saved work is written. */
+export const saveGuard = prepared.saveGuard;
 flushWhenPageHidden(saveGuard, view.document, view);
 
 // 4. The control bar, its stockroom label read from the session flag; its reload waits for

@@ -11,10 +11,11 @@ import { standInEmulator } from '../emulator/standin/runtime.ts';
 import type { StandInTestHandle } from '../emulator/standin/testHandle.ts';
 import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
-import { folderAssetReader, realTimer, RecordingLog } from '../platform/nodePorts.ts';
+import { folderAssetReader, ProcessLocks, realTimer, RecordingLog } from '../platform/nodePorts.ts';
 import { prepareLaunch } from './prepareLaunch.ts';
 import { makeFs } from '../drives/makeFs.ts';
-import { PROGRAM_CHANGES_STORE } from '../drives/mount/mountDesktop.ts';
+import { OPEN_ELSEWHERE, PROGRAM_CHANGES_STORE } from '../drives/mount/mountDesktop.ts';
+import type { PageLocks } from '../platform/ports.ts';
 import { decodeNodeRecord } from '../drives/store/storedFormat.ts';
 import { writeRaw } from '../drives/testing/storeFixture.ts';
 import { RecordingScreen } from './testing/recordingScreen.ts';
@@ -34,12 +35,12 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 /** A load of the lab screen with the stand-in emulator, up to the simulator's window or a stop. */
-async function openLab(factory: IDBFactory, session = new Map<string, string>()) {
+async function openLab(factory: IDBFactory, session = new Map<string, string>(), locks: PageLocks = new ProcessLocks().page()) {
   const screen = new ScreenWithSurface();
   const log = new RecordingLog();
   const reloads: string[] = [];
   let handle: StandInTestHandle | undefined;
-  const { configuration } = prepareLaunch({
+  const { configuration, saveGuard } = prepareLaunch({
     screen,
     session: { getItem: (key) => session.get(key) ?? null, setItem: (key, value) => void session.set(key, value) },
     log,
@@ -49,16 +50,26 @@ async function openLab(factory: IDBFactory, session = new Map<string, string>())
     confirm: () => false,
     reload: () => reloads.push('reload'),
     persistStorage: async () => true,
+    locks,
   });
   standInEmulator(standInGuest, {
     timer: realTimer,
     screen: { width: 412, height: 851 },
     test: { script: {}, publish: (published) => (handle = published) },
   })(configuration);
-  await until(() => screen.calls.includes('hide') || screen.calls.some((call) => /^(message|offer) Stopped/.test(call)), 'the window');
-  const guest = handle!;
-  const state = () => (guest['state'] as () => WindowState)();
-  return { screen, log, reloads, guest, state };
+  await until(() => screen.calls.includes('hide') || screen.calls.some((call) => /^(message|offer) Stopped/.test(call) || call === `message ${OPEN_ELSEWHERE}`), 'the window');
+  // The guest's handle comes once its program starts, which a lab that waits has not yet done.
+  const state = () => (handle!['state'] as () => WindowState)();
+  return {
+    screen,
+    log,
+    reloads,
+    get guest() {
+      return handle!;
+    },
+    state,
+    saveGuard,
+  };
 }
 
 describe('a lab start with the stand-in emulator', () => {
@@ -113,5 +124,26 @@ describe('a start on damaged saved work', () => {
     const again = await openLab(factory, session);
     expect(again.screen.calls).toContain('hide');
     expect(again.log.lines('warn').filter((line) => line.startsWith('Saved work set apart'))).toEqual([]);
+  });
+});
+
+describe('a second lab on the same saved work', () => {
+  it('waits, saying why, while the first one is open, and starts by itself once it is closed, with the first one\'s work', async () => {
+    const factory = new IDBFactory();
+    const locks = new ProcessLocks();
+    const firstPage = locks.page();
+    const first = await openLab(factory, new Map(), firstPage);
+    (first.guest['saveExperiment'] as (name: string, text: string) => void)('first.vexp', 'from the first tab');
+    const second = await openLab(factory, new Map(), locks.page());
+    expect(second.screen.messages()).toEqual(['Preparing the simulator…', OPEN_ELSEWHERE]);
+    expect(second.screen.calls).not.toContain('hide');
+    expect(second.log.lines('info')).toContain('Waiting for the lab to close in another tab or window');
+
+    // The first one's page goes away once its work is written.
+    await first.saveGuard.flush();
+    firstPage.close();
+    await until(() => second.screen.calls.includes('hide'), 'the second window');
+    expect(second.screen.messages()).toEqual(['Preparing the simulator…', OPEN_ELSEWHERE, 'Preparing the simulator…', 'Starting Vospin Radudader…']);
+    expect(second.state().experiments).toContain('first.vexp');
   });
 });

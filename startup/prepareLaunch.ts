@@ -6,7 +6,7 @@ import type { DesktopSurface, LaunchConfiguration } from '../emulator/contract.t
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { guestPathOf, mountDesktop } from '../drives/mount/mountDesktop.ts';
 import { DriveRoot } from '../drives/core/root.ts';
-import type { AssetReader, Log, SessionStorage, Timer } from '../platform/ports.ts';
+import type { AssetReader, Log, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
 import { CurrentStep } from './currentStep.ts';
 import { damagedWorkOffer, takeSetApartAgreement } from './damagedWork.ts';
 import { createLaunchConfiguration } from './launchConfiguration.ts';
@@ -29,6 +29,8 @@ export interface LaunchPorts {
   readonly reload: () => void;
   /** The platform's request to keep the databases through storage pressure. */
   readonly persistStorage: () => Promise<boolean>;
+  /** Locks shared by every tab and window of the app; undefined where the platform has none. */
+  readonly locks?: PageLocks;
 }
 
 export interface PreparedLaunch {
@@ -72,6 +74,7 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
         log,
         step,
         setApartDamageIn,
+        locks: ports.locks,
         storesOpened: ({ desktop, programChanges }) => saveGuard.watch([desktop, programChanges]),
       }),
   });

@@ -16,7 +16,7 @@ let figures: RoundFigures[];
 try {
   figures = await crashRounds(server.url, option('rounds', 100), option('seed', 1), FULL_ROUND, (round) =>
     console.log(
-      `seed ${round.seed}: killed after ${round.killAfterMs} ms (bursts of ${round.burst}), ${round.madeBeforeKill} changes made, prefix ${round.prefix ?? 'none'} kept` +
+      `seed ${round.seed}: killed after ${round.killAfterMs} ms (bursts of ${round.burst}), ${round.madeBeforeKill} changes made, ${round.acknowledged} acknowledged, prefix ${round.prefix ?? 'none'} kept` +
         (round.failures.length === 0 ? '' : `\n  FAULT ${round.failures.join('\n  FAULT ')}`),
     ),
   );

@@ -5,6 +5,9 @@
 // - both saved-work stores must open, the way the lab opens them (tests/storeDump.ts);
 // - the lab must start, and what D: shows must be what it showed after some prefix of the
 //   sequence: no change half-written, none kept while an earlier one was lost;
+// - that prefix must hold every change the page was told was saved: after each burst the page
+//   asks the save guard to flush, and the changes made up to a flush that settled before the
+//   kill must all be there (a store whose writes do nothing fails here);
 // - the program-changes store must hold exactly that prefix's churn folder and deletion log;
 // - every file of the desktop store must be whole: what the guest reads at that path.
 // `tests/crash.ts` runs many rounds; `tests/crash.browser.test.ts` a few. The quota test
@@ -64,6 +67,8 @@ export interface RoundFigures {
   readonly burst: number;
   /** Changes the guest had made when the kill was sent (a lower bound: it may have made more). */
   readonly madeBeforeKill: number;
+  /** Changes the page was told were saved (a flush settled) before the kill was sent. */
+  readonly acknowledged: number;
   /** The longest prefix whose state D: shows after the restart; null when none matches. */
   readonly prefix: number | null;
   readonly failures: readonly string[];
@@ -91,18 +96,19 @@ export async function crashRound(serverUrl: string, seed: number, settings: Roun
   const profile = mkdtempSync(join(tmpdir(), 'lab-crash-'));
   try {
     const first = await launchLab(profile, serverUrl);
-    const { plan, lowerDigests, madeBeforeKill } = await closedOnFailure(first.context, async () => {
+    const { plan, lowerDigests, madeBeforeKill, acknowledged } = await closedOnFailure(first.context, async () => {
       const planned = await sequencePlan(first.page, seed, settings);
       await startChanges(first.page, planned.plan, burst);
       await sleep(killAfterMs);
-      return { ...planned, madeBeforeKill: await changesMade(first.page) };
+      return { ...planned, ...(await progress(first.page)) };
     });
     const failures = await killBrowser(first.context, profile);
 
     const again = await launchPersistentBrowser(profile, PHONE);
     try {
       const outcome = await readBack(again, serverUrl, plan, lowerDigests);
-      return { seed, killAfterMs, burst, madeBeforeKill, prefix: outcome.prefix, failures: [...failures, ...outcome.failures] };
+      if (outcome.prefix !== null && outcome.prefix < acknowledged) failures.push(`The stores kept ${outcome.prefix} changes, but ${acknowledged} had been acknowledged as saved`);
+      return { seed, killAfterMs, burst, madeBeforeKill, acknowledged, prefix: outcome.prefix, failures: [...failures, ...outcome.failures] };
     } finally {
       await again.close();
     }
@@ -158,25 +164,33 @@ export async function sequencePlan(page: Page, seed: number, sizes: Pick<RoundSe
 
 /**
  * The guest makes the sequence in bursts of `burst` changes, one burst a turn of the page's
- * event loop, without the test waiting; an ended emulator answers nothing, which stops it. Sent
- * as source text, so that no helper of the test's own build can leak into the page.
+ * event loop, without the test waiting; an ended emulator answers nothing, which stops it.
+ * After each burst the page asks the lab's save guard to flush; when that settles, the changes
+ * made up to it count as acknowledged. Sent as source text, so that no helper of the test's own
+ * build can leak into the page.
  */
 export function startChanges(page: Page, plan: SequencePlan, burst: number): Promise<void> {
-  return page.evaluate(`(() => {
+  return page.evaluate(`import('/shell/main.ts').then(({ saveGuard }) => {
     const plan = ${JSON.stringify(plan)};
     globalThis.changesMade = 0;
+    globalThis.changesAcknowledged = 0;
     (function step() {
       const to = Math.min(globalThis.changesMade + ${burst}, plan.length);
       const made = globalThis.standInTestHandle.applyChanges(plan, globalThis.changesMade, to);
       if (made === undefined) return;
       globalThis.changesMade = made;
+      saveGuard.flush().then(() => (globalThis.changesAcknowledged = Math.max(globalThis.changesAcknowledged, made)), () => {});
       if (made < plan.length) setTimeout(step, 0);
     })();
-  })()`);
+  })`);
 }
 
-export function changesMade(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as unknown as { changesMade: number }).changesMade);
+/** Changes made, and changes acknowledged as saved, so far. */
+function progress(page: Page): Promise<{ madeBeforeKill: number; acknowledged: number }> {
+  return page.evaluate(() => {
+    const counts = globalThis as unknown as { changesMade: number; changesAcknowledged: number };
+    return { madeBeforeKill: counts.changesMade, acknowledged: counts.changesAcknowledged };
+  });
 }
 
 function guestDigests(page: Page, folder: string): Promise<Record<string, string> | null> {

@@ -5,6 +5,10 @@
 // fails from that request on, for a while, and is cleared. Afterwards the stores are opened
 // afresh on the same databases and must hold exactly what the clean run left, while the
 // fault must have been told to the user and no change dropped.
+// The opening is swept too: each request of a start on the clean run's databases (the
+// database opened, the root checked, the table read) fails once, and so does the reading of
+// a deletion log; the start must then either come up as the clean start does or stop with a
+// file-system error, and leave both databases as they were.
 
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -18,9 +22,13 @@ import { heldUp, type StoreState } from '../drives/store/writeQueue.ts';
 import { Random } from '../fuzz/mutator.ts';
 import { couldNotSave, SAVED_AGAIN } from '../startup/saveGuard.ts';
 import { startChain, treeLines, type Chain } from './savedWorkChain.ts';
+import { FileSystemError, isFileSystemError } from '../drives/core/errors.ts';
+import { DESKTOP_STORE, PROGRAM_CHANGES_STORE } from '../drives/mount/mountDesktop.ts';
+import { rawEntries } from '../drives/testing/storeFixture.ts';
 
-const REQUESTS: readonly FaultyRequest[] = ['get', 'add', 'put', 'delete', 'commit'];
-const FAULTS: readonly Fault[] = ['fail', 'refuse', 'quota'];
+const REQUESTS: readonly FaultyRequest[] = ['transaction', 'get', 'add', 'put', 'delete', 'commit'];
+const OPENING_REQUESTS: readonly FaultyRequest[] = ['open', 'transaction', 'get', 'add', 'commit'];
+const FAULTS: readonly Fault[] = ['fail', 'refuse', 'quota', 'close'];
 /** Positions tried per fault in the suite's seeded sample. */
 const SAMPLED_POSITIONS = 20;
 const SAMPLE_SEED = 20261223;
@@ -182,8 +190,8 @@ interface Plan {
   readonly nth: number;
 }
 
-function counts(faulty: FaultyDatabases): RequestCounts {
-  return Object.fromEntries(REQUESTS.map((request) => [request, faulty.calls(request)])) as RequestCounts;
+function counts(faulty: FaultyDatabases, requests = REQUESTS): RequestCounts {
+  return Object.fromEntries(requests.map((request) => [request, faulty.calls(request)])) as RequestCounts;
 }
 
 /** The script's run, clean or with the fault `plan` from its request on until told and cleared. */
@@ -230,8 +238,8 @@ async function reopened(factory: IDBFactory): Promise<string[][]> {
 }
 
 /** Every position of every request kind that the clean run makes. */
-function positions(requests: RequestCounts): Array<{ request: FaultyRequest; nth: number }> {
-  return REQUESTS.flatMap((request) => Array.from({ length: requests[request] }, (_, i) => ({ request, nth: i + 1 })));
+function positions(requests: RequestCounts, kinds = REQUESTS): Array<{ request: FaultyRequest; nth: number }> {
+  return kinds.flatMap((request) => Array.from({ length: requests[request] ?? 0 }, (_, i) => ({ request, nth: i + 1 })));
 }
 
 function sweep(requests: RequestCounts): Plan[] {
@@ -241,9 +249,34 @@ function sweep(requests: RequestCounts): Plan[] {
   return FAULTS.flatMap((fault) => Array.from({ length: SAMPLED_POSITIONS }, () => ({ ...random.pick(all), fault })));
 }
 
+/** Both stores' tables, raw, to tell whether an opening changed anything. */
+async function tables(factory: IDBFactory): Promise<Array<Map<string, Uint8Array>>> {
+  return Promise.all([DESKTOP_STORE, PROGRAM_CHANGES_STORE].map((name) => rawEntries(factory, name)));
+}
+
+interface OpeningOutcome {
+  readonly trees?: string[][];
+  readonly error?: unknown;
+  readonly requests: RequestCounts;
+}
+
+/** A start on `factory`'s databases, with `plan` making one request of its opening go wrong. */
+async function opening(factory: IDBFactory, plan?: Plan, logReadFault?: Error): Promise<OpeningOutcome> {
+  const faulty = new FaultyDatabases(indexedDbDatabases(factory));
+  if (plan !== undefined) faulty.inject(plan.request, plan.fault, { nth: plan.nth });
+  const timers = { desktop: new ManualTimer(), programChanges: new ManualTimer() };
+  try {
+    const chain = await startChain({ databases: faulty, timers, logReadFault });
+    return { trees: trees(chain), requests: counts(faulty, OPENING_REQUESTS) };
+  } catch (error) {
+    return { error, requests: counts(faulty, OPENING_REQUESTS) };
+  }
+}
+
 vi.useFakeTimers({ toFake: ['Date'], now: SCRIPT_START_MS });
 const clean = await run();
 const cleanReopened = await reopened(clean.factory);
+const cleanOpening = await opening(clean.factory);
 
 describe('the guest\'s file work under database faults', () => {
   afterAll(() => vi.useRealTimers());
@@ -281,4 +314,40 @@ describe('the guest\'s file work under database faults', () => {
       expect(await reopened(outcome.factory)).toEqual(cleanReopened);
     },
   );
+});
+
+describe('a start under database faults', () => {
+  afterAll(() => vi.useRealTimers());
+
+  // A connection cannot be closed under its own opening.
+  const plans = FAULTS.flatMap((fault) => positions(cleanOpening.requests, OPENING_REQUESTS).map((position) => ({ ...position, fault }))).filter(
+    (plan) => plan.fault !== 'close' || plan.request !== 'open',
+  );
+
+  it('opens the clean run\'s saved work, through every kind of request', () => {
+    expect(cleanOpening.trees).toEqual(cleanReopened);
+    expect(OPENING_REQUESTS.filter((request) => cleanOpening.requests[request] > 0)).toEqual(['open', 'transaction', 'get', 'commit']);
+  });
+
+  it.each(plans.map((plan) => [`${plan.request} #${plan.nth}`, plan.fault, plan] as const))(
+    'with %s going wrong once (%s) comes up as the clean start does or stops with a file-system error, changing nothing',
+    async (_, __, plan) => {
+      const before = await tables(clean.factory);
+      const outcome = await opening(clean.factory, plan);
+      if (outcome.error === undefined) expect(outcome.trees).toEqual(cleanReopened);
+      else expect(isFileSystemError(outcome.error)).toBe(true);
+      // A connection closed under the opening is opened again, unnoticed.
+      if (plan.fault === 'close') expect(outcome.error).toBeUndefined();
+      expect(await tables(clean.factory)).toEqual(before);
+      expect((await opening(clean.factory)).trees).toEqual(cleanReopened);
+    },
+  );
+
+  it('stops with the error when a deletion log cannot be read, changing nothing', async () => {
+    const before = await tables(clean.factory);
+    const failure = FileSystemError.of('EIO', '/.deletedFiles.log');
+    expect((await opening(clean.factory, undefined, failure)).error).toBe(failure);
+    expect(await tables(clean.factory)).toEqual(before);
+    expect((await opening(clean.factory)).trees).toEqual(cleanReopened);
+  });
 });

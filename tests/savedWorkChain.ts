@@ -16,7 +16,7 @@ import { MountTable } from '../drives/mount/mountTable.ts';
 import type { OverlayDrive } from '../drives/overlay/overlayDrive.ts';
 import { joinPath, parentOf } from '../drives/core/paths.ts';
 import { DriveRoot } from '../drives/core/root.ts';
-import { persistent } from '../drives/store/store.ts';
+import { persistent, type Store } from '../drives/store/store.ts';
 import { StandInFileView } from '../emulator/standin/fileView.ts';
 import { readGuestArguments, GuestPaths } from '../emulator/standin/guest/guestArguments.ts';
 import { GuestFiles } from '../emulator/standin/guest/guestFiles.ts';
@@ -66,6 +66,8 @@ export interface ChainPorts {
   readonly databases: KeyValueDatabases;
   /** The write queue's retry timer of each store. */
   readonly timers: { readonly desktop: Timer; readonly programChanges: Timer };
+  /** Makes the reading of the desktop drive's deletion log fail with this error. */
+  readonly logReadFault?: Error;
 }
 
 export interface Chain {
@@ -98,7 +100,8 @@ export async function startChain(ports: ChainPorts): Promise<Chain> {
     guestPath: guestPathOf,
   });
   guard.watch([desktopStore, programChanges]);
-  const desktop = await makeFs('overlay', { lower: lowerDrive(DESKTOP_LOWER_FILES), upper: desktopStore, log });
+  const desktopUpper = ports.logReadFault === undefined ? desktopStore : failingLogRead(desktopStore, ports.logReadFault);
+  const desktop = await makeFs('overlay', { lower: lowerDrive(DESKTOP_LOWER_FILES), upper: desktopUpper, log });
   const application = await makeFs('overlay', { lower: lowerDrive(APPLICATION_LOWER_FILES), upper: programChanges, log });
 
   const table = new MountTable();
@@ -117,6 +120,12 @@ export async function startChain(ports: ChainPorts): Promise<Chain> {
     await Promise.all([desktopStore.flush(), programChanges.flush()]);
   };
   return { guest, files, stores, overlays: { desktop, application }, messages, settled };
+}
+
+/** `store`, but for its asynchronous read of the deletion log, which fails with `error`. */
+function failingLogRead(store: Store, error: Error): Store {
+  const async = { ...store.async, readFile: (path: string) => (path === DELETION_LOG_PATH ? Promise.reject(error) : store.async.readFile(path)) };
+  return new Proxy(store, { get: (target, name) => (name === 'async' ? async : Reflect.get(target, name, target)) });
 }
 
 /**

@@ -4,7 +4,7 @@
 // the start-up stopped; it catches nothing, the start-up gate does.
 
 import type { FileView } from '../../emulator/contract.ts';
-import type { AssetReader, Log, Timer } from '../../platform/ports.ts';
+import type { AssetReader, Log, PageLocks, Timer } from '../../platform/ports.ts';
 import type { CurrentStep } from '../../startup/currentStep.ts';
 import { cacheArchive } from '../zip/archiveCache.ts';
 import { loadInflater } from '../zip/inflate/inflater.ts';
@@ -47,6 +47,10 @@ export const STEPS = {
 } as const;
 
 export const PREPARING = 'Preparing the simulator…';
+/** Shown by a second tab or window of the lab while the first one holds the saved work. */
+export const OPEN_ELSEWHERE = 'Vospin Radudader is open in another tab or window. Close it there, and it starts here by itself.';
+/** One lock for the lab: whoever holds it is the one page that writes both stores. */
+export const SAVED_WORK_LOCK = 'VospinRadudaderSavedWork';
 export const STARTING = 'Starting Vospin Radudader…';
 
 /** The host file tree's mount points. */
@@ -65,6 +69,8 @@ export interface MountDesktopNeeds {
   readonly showMessage: (text: string) => void;
   readonly log: Log;
   readonly step: CurrentStep;
+  /** The page locks that keep a second tab from writing the stores; undefined where the platform has none. */
+  readonly locks?: PageLocks;
   /** The store whose damaged paths the user agreed to set apart at this start, if any. */
   readonly setApartDamageIn?: string | null;
   /** Told of both stores as soon as they are open, so that a later failure cannot lose their queues. */
@@ -104,6 +110,7 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
   const labDisk = createLabDisk(packageBytes, stockroom, root);
 
   step.label = STEPS.openingSavedWork;
+  await holdSavedWork(needs);
   const setApart = (name: string) => ({ ...storePorts, setApartDamage: needs.setApartDamageIn === name });
   const desktopStore = await persistent(DESKTOP_STORE, setApart(DESKTOP_STORE));
   const programChanges = await persistent(PROGRAM_CHANGES_STORE, setApart(PROGRAM_CHANGES_STORE));
@@ -137,4 +144,31 @@ export function mountHostFileTree(files: FileView, root: DriveRoot, desktopDrive
   root.use(table);
   files.mkdir(BRIDGE_ROOT);
   attachBridge(files, root);
+}
+
+/**
+ * Takes the saved-work lock before either store opens, and holds it for the page's life, so
+ * that only one tab or window of the lab ever writes the stores. A second one waits here, with
+ * everything before the stores already built so that it starts quickly, says why it waits, and
+ * goes on by itself once the first one is closed. Without page locks (an old WebView hosts one
+ * page at a time), or when the platform refuses one, the lab starts all the same, with a
+ * warning in the log: refusing to start would lock the user out for a risk the host hardly has.
+ */
+async function holdSavedWork({ locks, showMessage, log }: MountDesktopNeeds): Promise<void> {
+  if (locks === undefined) {
+    log.warn('No page locks here: a second tab of the lab would not be kept from writing the saved work');
+    return;
+  }
+  let waited = false;
+  try {
+    await locks.holdForPageLife(SAVED_WORK_LOCK, () => {
+      waited = true;
+      log.info('Waiting for the lab to close in another tab or window');
+      showMessage(OPEN_ELSEWHERE);
+    });
+  } catch (error) {
+    log.warn('The saved-work lock was refused; starting without it', error instanceof Error ? error.message : String(error));
+    return;
+  }
+  if (waited) showMessage(PREPARING);
 }

@@ -11,6 +11,7 @@ type Actions = {
   state(): ReturnType<GuestSession['state']>;
   applyChanges(plan: SequencePlan, from: number, to: number): number;
   digests(folder: string): Record<string, string> | null;
+  remove(path: string): void;
 };
 
 function startWithHandle(tree: HostTree): { context: RecordingContext; actions: Actions } {
@@ -36,6 +37,13 @@ describe('the guest test actions', () => {
     expect(tree.application.readdir('/load')).toHaveLength(40);
     expect(tree.application.readFile('/load/file-40.bin')).toEqual(loadBytes(40, 3000));
     expect(loadBytes(255, 3)).toEqual(Uint8Array.of(255, 0, 1));
+  });
+
+  it('remove takes a file away through the file view, a lab-disk file too', () => {
+    const tree = HostTree.installed();
+    const { actions } = startWithHandle(tree);
+    actions.remove('d:\\vospin.exe');
+    expect(actions.digests('d:\\')).not.toHaveProperty('vospin.exe');
   });
 
   it('saveExperiment writes the file, lists it and repaints; state tells what the window shows', () => {

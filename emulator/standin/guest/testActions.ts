@@ -15,6 +15,7 @@
 //                               `plan` (changeSequence.ts) through the file view; returns `to`
 //   digests(folder)             the files of a folder by name (not its folders), each as
 //                               contentDigest gives it, or null when there is no such folder
+//   remove(path)                removes a file (a lab-disk file too) through the file view
 //
 // The app never uses any of this.
 
@@ -32,6 +33,7 @@ export function addTestActions(handle: StandInTestHandle, session: GuestSession)
   handle.add('state', () => session.state());
   handle.add('applyChanges', (plan: SequencePlan, from: number, to: number) => applyChanges(session.files, plan, from, to));
   handle.add('digests', (folder: string) => digests(session.files, folder));
+  handle.add('remove', (path: string) => session.files.remove(path));
 }
 
 /** Writes `count` files of `size` bytes under d:\load; returns how many were written. */

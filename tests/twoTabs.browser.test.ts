@@ -1,0 +1,70 @@
+// The lab in two tabs of one browser profile: only one of them may write the saved work. The
+// second tab says why it waits and starts by itself once the first one is closed; what each tab
+// did (files written, a lab-disk file deleted) is all there afterwards, neither tab's work lost
+// or mixed with a stale copy of the other's.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { OPEN_ELSEWHERE } from '../drives/mount/mountDesktop.ts';
+import { launchPersistentBrowser, openLabPage, pageForScrollView, phoneOptions, readScreen, startLabServer } from './browser.ts';
+import { LOWER_FOLDER } from './crashRound.ts';
+import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from './standIn.ts';
+
+const WAIT_MS = 30_000;
+
+let server: ViteDevServer & { url: string };
+let profile: string;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await startLabServer();
+  profile = mkdtempSync(join(tmpdir(), 'lab-two-tabs-'));
+  context = await launchPersistentBrowser(profile, phoneOptions(pageForScrollView(412, 851)));
+  await askForTestHandle(context);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
+});
+
+/** Waits until every change the page's lab has made is in its stores (sent as source text, as the page imports it). */
+function savedWorkWritten(page: Page): Promise<void> {
+  return page.evaluate("import('/shell/main.ts').then(({ saveGuard }) => saveGuard.flush())");
+}
+
+async function lowerFiles(page: Page): Promise<string[]> {
+  return Object.keys(((await callHandle(page, 'digests', LOWER_FOLDER)) ?? {}) as Record<string, string>).sort();
+}
+
+it('lets one tab write at a time: the second says why it waits, starts once the first is closed, and keeps both tabs\' work', async () => {
+  const first = await openLabPage(context, server.url);
+  await waitForGuestWindow(first);
+  const notices = await lowerFiles(first);
+  expect(notices.length).toBeGreaterThan(1);
+  await callHandle(first, 'saveExperiment', 'from-first.txt', 'first tab');
+
+  const second = await openLabPage(context, server.url);
+  await expect.poll(async () => (await readScreen(second)).status, { timeout: WAIT_MS }).toEqual({ text: OPEN_ELSEWHERE, visible: true });
+  // Meanwhile the first tab goes on: a lab-disk file deleted, another experiment saved.
+  await callHandle(first, 'remove', `${LOWER_FOLDER}\\${notices[0]}`);
+  await callHandle(first, 'saveExperiment', 'from-first-2.txt', 'first tab again');
+  await savedWorkWritten(first);
+  expect((await readScreen(second)).status.text).toBe(OPEN_ELSEWHERE);
+  await first.close();
+
+  await waitForGuestWindow(second);
+  expect([...(await guestState(second)).experiments].sort()).toEqual(['from-first-2.txt', 'from-first.txt']);
+  expect(await lowerFiles(second)).toEqual(notices.slice(1));
+  await callHandle(second, 'saveExperiment', 'from-second.txt', 'second tab');
+  await savedWorkWritten(second);
+  await second.reload();
+  await waitForGuestWindow(second);
+  expect([...(await guestState(second)).experiments].sort()).toEqual(['from-first-2.txt', 'from-first.txt', 'from-second.txt']);
+  expect(await lowerFiles(second)).toEqual(notices.slice(1));
+});
