@@ -4,16 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { StandInFileView } from '../../emulator/standin/fileView.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../../generator/generate.ts';
-import { folderAssetReader, realTimer } from '../../platform/nodePorts.ts';
-import type { AssetReader, Log } from '../../platform/ports.ts';
+import { folderAssetReader, ProcessLocks, realTimer } from '../../platform/nodePorts.ts';
+import type { AssetReader, Log, PageLocks } from '../../platform/ports.ts';
 import type { CurrentStep } from '../../startup/currentStep.ts';
 import { FakeEmulator } from '../../startup/testing/fakeEmulator.ts';
 import { startupGate } from '../../startup/startupGate.ts';
 import { indexedDbDatabases } from '../store/indexedDbDatabase.ts';
-import { mountDesktop, type SavedWorkStores } from './mountDesktop.ts';
+import { mountDesktop, OPEN_ELSEWHERE, PREPARING, type SavedWorkStores } from './mountDesktop.ts';
 import { DriveRoot } from '../core/root.ts';
 import { createZipDrive } from '../zip/zipDrive.ts';
 
@@ -43,11 +43,15 @@ interface StartOptions {
   readonly factory?: IDBFactory;
   readonly files?: StandInFileView;
   readonly assets?: AssetReader;
+  /** The page locks of this start's page: a page of its own by default. */
+  readonly locks?: PageLocks;
+  /** Where the start notes what it shows, logs and labels, for a test that looks before it ends. */
+  readonly timeline?: string[];
 }
 
 /** One start: the gate runs the assembly; everything the screen, the log and the step see goes on one timeline. */
 async function start(options: StartOptions = {}) {
-  const timeline: string[] = [];
+  const timeline = options.timeline ?? [];
   const entry = (level: string) => (...parts: unknown[]) => timeline.push(`${level} ${parts.map(String).join(' ')}`);
   const log: Log = { info: entry('info'), warn: entry('warn'), error: entry('error') };
   let label = 'opening the package';
@@ -78,6 +82,7 @@ async function start(options: StartOptions = {}) {
         showMessage: (text) => timeline.push(`message ${text}`),
         log,
         step,
+        locks: options.locks ?? new ProcessLocks().page(),
         storesOpened: (opened) => (stores = opened),
       })),
   });
@@ -102,6 +107,27 @@ async function afterAnEarlierRun(change: (files: StandInFileView) => void): Prom
 }
 
 describe('drive assembly', () => {
+  it('waits for the saved-work lock at "opening saved work", before either store opens, and says why', async () => {
+    const locks = new ProcessLocks();
+    const firstPage = locks.page();
+    const first = await start({ locks: firstPage });
+    const timeline: string[] = [];
+    const second = start({ factory: first.factory, locks: locks.page(), timeline });
+    await vi.waitFor(() => expect(timeline).toContain(`message ${OPEN_ELSEWHERE}`), { timeout: 10_000 });
+    await settled();
+    expect(timeline.slice(-3)).toEqual(['step opening saved work', 'info Waiting for the lab to close in another tab or window', `message ${OPEN_ELSEWHERE}`]);
+    firstPage.close();
+    const { stores } = await second;
+    expect(stores()).not.toBeNull();
+    const resumed = timeline.slice(timeline.indexOf(`message ${OPEN_ELSEWHERE}`) + 1);
+    expect(resumed.filter((entry) => entry.startsWith('message ') || entry.startsWith('step '))).toEqual([
+      `message ${PREPARING}`,
+      'step mounting the simulator drives',
+      'step checking the simulator executable',
+      'message Starting Vospin Radudader…',
+    ]);
+  });
+
   it('runs its steps in order, with their labels, logs and progress texts, and releases the emulator', async () => {
     const systemArchive = assetBytes('desktop.zip');
     const records = (await createZipDrive(systemArchive)).entryCount();
