@@ -133,6 +133,13 @@ export interface FileView {
 export interface FileViewAdapter {
   // node operations
   lookup(path: string): FileViewStats;
+  /**
+   * The attributes at `path`, or undefined where nothing is there: the same answer as
+   * `lookup`, without the cost of an error for a miss (a guest probes many paths). Other
+   * refusals (ENOTDIR below a file) are thrown as `lookup` throws them. Optional: a view
+   * falls back on `lookup`.
+   */
+  find?(path: string): FileViewStats | undefined;
   getattr(path: string): FileViewStats;
   /** `size` cuts or extends the file, open handles included. */
   setattr(path: string, attributes: { mode?: number; size?: number; atimeMs?: number; mtimeMs?: number }): void;

@@ -133,6 +133,17 @@ describe('the bridge through the file view', () => {
     expect(text(drive.readFile('/root/f'))).toBe('abXYef');
   });
 
+  it('finds attributes, or none for a missing path without an error, and refuses a path below a file', () => {
+    const { view, root } = bridged();
+    view.writeTextFile('/root/f', 'x');
+    const bridge = new FileViewBridge(view, root);
+    expect(bridge.find('/f')).toMatchObject({ mode: S_IFREG | 0o666, size: 1 });
+    expect(bridge.find('/missing')).toBeUndefined();
+    expect(bridge.find('')).toBeUndefined();
+    expect(failure(view, () => bridge.find('/f/x'))).toBe('ENOTDIR');
+    expect(failure(view, () => bridge.lookup('/missing'))).toBe('ENOENT');
+  });
+
   it('cuts a file and reads its attributes by its handle', () => {
     const { view, drive } = bridged();
     view.writeTextFile('/root/f', 'abcdef');

@@ -85,9 +85,14 @@ export class FileViewBridge implements FileViewAdapter {
   }
 
   lookup(path: string): FileViewStats {
-    const stats = this.answer(() => this.root.find(this.hostPath(path)));
+    const stats = this.find(path);
     if (stats === undefined) throw this.notFound;
     return stats;
+  }
+
+  find(path: string): FileViewStats | undefined {
+    if (path === '') return undefined;
+    return this.answer(() => this.root.find(this.hostPath(path)));
   }
 
   getattr(path: string): FileViewStats {

@@ -290,6 +290,7 @@ function refuseFileAtFolderPath({ system, path }: Place): never {
 
 /** The attributes of an entry, or null when there is none. */
 function lookupOrNull(system: FileViewAdapter, path: string): FileViewStats | null {
+  if (system.find !== undefined) return system.find(path) ?? null;
   try {
     return system.lookup(path);
   } catch (error) {
