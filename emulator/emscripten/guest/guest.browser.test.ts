@@ -41,6 +41,26 @@ async function guestPage(): Promise<GuestPage> {
   return { context, page, log, touch: await TouchScreen.on(page) };
 }
 
+/** In the page: whether a value of the program-changes store's database holds `text`. */
+async function programChangesHold(text: string): Promise<boolean> {
+  const name = 'VospinRadudaderProgramChanges';
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(name);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  try {
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const reading = database.transaction(name, 'readonly').objectStore(name).getAll();
+      reading.onsuccess = () => resolve(reading.result);
+      reading.onerror = () => reject(reading.error);
+    });
+    return values.some((value) => value instanceof Uint8Array && new TextDecoder().decode(value).includes(text));
+  } finally {
+    database.close();
+  }
+}
+
 /** The guest's output lines from `from` on. */
 function guestLines(guest: Pick<GuestPage, 'log'>, from = 0): string[] {
   return guest.log.slice(from).filter((line) => line.startsWith('info ')).map((line) => line.slice('info '.length));
@@ -222,6 +242,8 @@ describe('the guest compiled from C', () => {
     await tapGuest(guest, FILE_MENU);
     const saved = await linesOf(guest, () => tapGuest(guest, SAVE_ITEM), /^Saved |failed/);
     expect(saved.at(-1)).toBe('Saved d:\\experiments\\lab.vsp revision 1 notes pH 7');
+    // A reload of the browser's own does not wait for the stores' writing, as the shell's reloads do.
+    await guest.page.waitForFunction(programChangesHold, 'revision: 1');
     const from = guest.log.length;
     guest.page.once('dialog', (dialog) => void dialog.accept());
     const reloaded = guest.page.waitForEvent('load');
