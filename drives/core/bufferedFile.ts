@@ -4,6 +4,7 @@
 
 import { FileSystemError } from './errors.ts';
 import { MAX_FILE_SIZE, Stats, type OpenFile, type OpenModeRules } from './drive.ts';
+import { ownBuffer, type Allocate } from './bufferCarver.ts';
 
 export type WriteBack = (file: BufferedFile) => void;
 
@@ -12,16 +13,22 @@ const MINIMUM_CAPACITY = 64;
 export class BufferedFile implements OpenFile {
   private data: Uint8Array;
   private length: number;
-  private attributes: Stats;
+  private mode: number;
+  private readonly atimeMs: number;
+  private mtimeMs: number;
+  private ctimeMs: number;
   private changed: boolean;
   private closed = false;
   /** The buffer was handed to a drive (keptContent): it is copied before it next changes. */
   private handedOver = false;
 
+  private readonly allocate: Allocate;
+
   /**
    * `content` becomes the file's own buffer: callers hand in a copy when the bytes are shared.
    * `changed` starts true for a file that the opening itself created or cut to empty, so that
-   * closing it writes it back even when nothing was written.
+   * closing it writes it back even when nothing was written. `allocate` makes the buffers
+   * the file grows into.
    */
   constructor(
     readonly path: string,
@@ -29,11 +36,15 @@ export class BufferedFile implements OpenFile {
     stats: Stats,
     content: Uint8Array,
     private readonly writeBack: WriteBack | null,
-    changed = false,
+    { changed = false, allocate = ownBuffer }: { changed?: boolean; allocate?: Allocate } = {},
   ) {
+    this.allocate = allocate;
     this.data = content;
     this.length = content.length;
-    this.attributes = stats;
+    this.mode = stats.mode;
+    this.atimeMs = stats.atimeMs;
+    this.mtimeMs = stats.mtimeMs;
+    this.ctimeMs = stats.ctimeMs;
     this.changed = changed;
   }
 
@@ -54,8 +65,7 @@ export class BufferedFile implements OpenFile {
   }
 
   stat(): Stats {
-    const { mode, atimeMs, mtimeMs, ctimeMs } = this.attributes;
-    return new Stats(mode, this.length, atimeMs, mtimeMs, ctimeMs);
+    return new Stats(this.mode, this.length, this.atimeMs, this.mtimeMs, this.ctimeMs);
   }
 
   read(buffer: Uint8Array, offset: number, length: number, position: number): number {
@@ -100,11 +110,6 @@ export class BufferedFile implements OpenFile {
     if (this.flag.synchronous) this.sync();
   }
 
-  /** Takes other permission bits (the kind stays); written back with the next change. */
-  setPermissions(permissions: number): void {
-    this.attributes = this.attributes.withPermissions(permissions);
-  }
-
   sync(): void {
     this.checkOpen();
     if (!this.changed) return;
@@ -122,9 +127,7 @@ export class BufferedFile implements OpenFile {
   }
 
   private touch(): void {
-    const now = Date.now();
-    const { mode, atimeMs } = this.attributes;
-    this.attributes = new Stats(mode, this.length, atimeMs, now, now);
+    this.mtimeMs = this.ctimeMs = Date.now();
     this.changed = true;
   }
 
@@ -136,7 +139,7 @@ export class BufferedFile implements OpenFile {
     if (size <= this.data.length && !this.handedOver) return;
     const grown = Math.min(Math.max(this.data.length * 2, MINIMUM_CAPACITY), MAX_FILE_SIZE);
     const capacity = size <= this.data.length ? this.data.length : Math.max(size, grown);
-    const own = new Uint8Array(capacity);
+    const own = this.allocate(capacity);
     own.set(this.data.subarray(0, this.length));
     this.data = own;
     this.handedOver = false;

@@ -39,14 +39,19 @@ describe('the in-memory drive', () => {
     expect(drive.readFile('/a')).toEqual(text('written'));
     expect(drive.readFile('/b')).toEqual(text('appended'));
     expect(drive.lookup('/c')?.size).toBe(0);
-    expect(drive.sharedContent('/c')).toHaveLength(0);
+    expect(drive.readFile('/c')).toHaveLength(0);
     expect(drive.lookup('/missing')).toBeUndefined();
   });
 
-  it('keeps shared content as it was through every later change of the file', () => {
+  it('keeps the content it tells of as it was through every later change of the file', () => {
     const drive = new MemoryDrive();
+    const told: [string, string, string | null][] = [];
+    let shared: Uint8Array = new Uint8Array(0);
+    drive.onContentChange((path, file, flag) => {
+      if (told.length === 0) shared = file.data;
+      told.push([path, new TextDecoder().decode(file.data), flag]);
+    });
     drive.writeFile('/f', text('abc'), 'w', 0o644);
-    const shared = drive.sharedContent('/f');
     const file = drive.open('/f', 'r+', 0o644);
     file.write(text('X'), 0, 1, 0);
     file.close();
@@ -55,14 +60,21 @@ describe('the in-memory drive', () => {
     drive.writeFile('/g', text('other'), 'w', 0o644);
     drive.rename('/g', '/f');
     expect(new TextDecoder().decode(shared)).toBe('abc');
-    expect(new TextDecoder().decode(drive.sharedContent('/f'))).toBe('other');
+    expect(told).toEqual([
+      ['/f', 'abc', 'w'],
+      ['/f', 'Xbc', null],
+      ['/f', 'Xbcd', 'a'],
+      ['/f', '', 'w'],
+      ['/g', 'other', 'w'],
+    ]);
   });
 
   it('adopts the bytes of a new file without a copy, and refuses a taken path', () => {
     const drive = new MemoryDrive();
     const data = text('abc');
     drive.adoptFile('/f', data, 0o600);
-    expect(drive.sharedContent('/f')).toBe(data);
+    data[0] = 0x78;
+    expect(new TextDecoder().decode(drive.readFile('/f'))).toBe('xbc');
     expect(drive.stat('/f')).toMatchObject({ mode: 0o100600, size: 3 });
     expectCode(() => drive.adoptFile('/f', text('x'), 0o600), 'EEXIST');
   });

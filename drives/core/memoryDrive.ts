@@ -5,6 +5,7 @@
 import { FileSystemError } from './errors.ts';
 import { BaseDrive, MAX_FILE_SIZE, Stats, openModeRules, type OpenFile, S_IFDIR, S_IFREG, PERMISSION_BITS } from './drive.ts';
 import { BufferedFile } from './bufferedFile.ts';
+import { BufferCarver, sharesBuffer } from './bufferCarver.ts';
 import { listingOrder } from './listingOrder.ts';
 import { isWithin, joinPath, nameOf, parentOf } from './paths.ts';
 
@@ -24,6 +25,19 @@ interface DirectoryNode {
 
 type MemoryNode = FileNode | DirectoryNode;
 
+/**
+ * A file as the drive holds it, shared with a listener that never changes it (a store's
+ * write queue). The drive replaces a file's bytes whole at every change, so the bytes taken
+ * stay the content as it was at that moment.
+ */
+export interface HeldFile {
+  readonly data: Uint8Array;
+  readonly stats: Stats;
+}
+
+/** A file's content changed: its path, the file as it now is, and the open mode of the change (null for an open file's write-back). */
+export type ChangeListener = (path: string, file: HeldFile, flag: string | null) => void;
+
 const DIRECTORY_SIZE = 4096;
 
 export class MemoryDrive extends BaseDrive {
@@ -31,11 +45,17 @@ export class MemoryDrive extends BaseDrive {
   private readonly top: DirectoryNode = newDirectory(0o777);
   /** Every node by its path, so that a lookup, a miss included, costs one map access. */
   private readonly index = new Map<string, MemoryNode>([['/', this.top]]);
-  private writeBackListener: ((path: string) => void) | null = null;
+  private changeListener: ChangeListener | null = null;
+  /** Open files' small buffers are carved from blocks; a file kept in a carved buffer is copied out after the call. */
+  private readonly carver = new BufferCarver();
+  private carvedFiles: FileNode[] = [];
 
-  /** Tells `listener` the path of every open file's write-back once it is on the drive. */
-  onWriteBack(listener: (path: string) => void): void {
-    this.writeBackListener = listener;
+  /**
+   * Tells `listener` of every change of a file's content once it is on the drive: a whole
+   * write, an opening that made the file or cut it, an open file's write-back.
+   */
+  onContentChange(listener: ChangeListener): void {
+    this.changeListener = listener;
   }
 
   stat(path: string): Stats {
@@ -89,15 +109,18 @@ export class MemoryDrive extends BaseDrive {
 
   open(path: string, flag: string, mode: number): OpenFile {
     const rules = openModeRules(flag);
-    const { node, made } = this.fileForWriting(path, rules.creates, rules.exclusive, mode);
-    if (rules.truncates && !made && node.data.length > 0) {
-      node.data = new Uint8Array(0);
+    const found = this.existingFile(path, rules.exclusive);
+    const node = found ?? this.newFile(path, rules.creates, mode);
+    const cut = found !== undefined && rules.truncates && node.data.length > 0;
+    if (cut) {
+      node.data = EMPTY;
       node.stats = touched(node.stats, 0);
     }
+    if (found === undefined || cut) this.changeListener?.(path, node, flag);
     // A file's bytes are never changed in place, only replaced whole, so a file opened only
     // to read can serve its reads from them; one that may write takes its own copy.
     const content = rules.writes ? copyOf(node.data) : node.data;
-    return new BufferedFile(path, rules, node.stats, content, (file) => this.writeBack(file), made);
+    return new BufferedFile(path, rules, node.stats, content, this.writeBackFile, { changed: found === undefined, allocate: this.carver.carve });
   }
 
   /** A copy of the file's bytes: nobody outside holds the drive's own buffer. */
@@ -105,23 +128,15 @@ export class MemoryDrive extends BaseDrive {
     return this.fileAt(path).data.slice();
   }
 
-  /**
-   * The file's own bytes, shared, for a holder that never changes them (a store's write
-   * queue). The drive replaces a file's bytes whole at every change, so what was taken stays
-   * the content as it was at that moment.
-   */
-  sharedContent(path: string): Uint8Array {
-    return this.fileAt(path).data;
-  }
-
   writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
     const rules = openModeRules(flag);
     if (!rules.writes) throw FileSystemError.of('EBADF', path);
     if (data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
-    const { node } = this.fileForWriting(path, rules.creates, rules.exclusive, mode);
+    const node = this.existingFile(path, rules.exclusive) ?? this.newFile(path, rules.creates, mode);
     // A file made just now is empty, so only an existing one can be appended past the limit.
     if (rules.appends && node.data.length + data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
     setContent(node, rules.appends ? concat(node.data, data) : copyOf(data), mode);
+    this.changeListener?.(path, node, flag);
   }
 
   /**
@@ -130,40 +145,60 @@ export class MemoryDrive extends BaseDrive {
    * database, so that opening a store does not hold its content twice.
    */
   adoptFile(path: string, data: Uint8Array, mode: number): void {
-    setContent(this.fileForWriting(path, true, true, mode).node, data, mode);
+    setContent(this.existingFile(path, true) ?? this.newFile(path, true, mode), data, mode);
   }
 
   appendFile(path: string, data: Uint8Array, flag: string, mode: number): void {
     this.writeFile(path, data, flag, mode);
   }
 
-  /** Puts an open file's whole content and attributes back at its path. */
-  private writeBack(file: BufferedFile): void {
-    const { node } = this.fileForWriting(file.path, true, false, file.stat().mode);
+  /** Puts an open file's whole content and attributes back at its path, made again if it went. */
+  private readonly writeBackFile = (file: BufferedFile): void => {
+    const stats = file.stat();
+    const node = this.existingFile(file.path, false) ?? this.newFile(file.path, true, stats.mode);
     node.data = file.keptContent();
-    node.stats = file.stat();
-    this.writeBackListener?.(file.path);
+    node.stats = stats;
+    if (sharesBuffer(node.data)) this.copyOutLater(node);
+    this.changeListener?.(file.path, node, null);
+  };
+
+  /**
+   * A file kept in a carved buffer holds its whole block: once the call is over its bytes are
+   * copied into a buffer of their own, all such files of the call in one go, so that the
+   * guest's calls do not wait for it and no block outlives the files written into it.
+   */
+  private copyOutLater(node: FileNode): void {
+    if (this.carvedFiles.push(node) === 1) queueMicrotask(this.copyOutCarved);
   }
 
-  /** The file at `path`, made when missing and allowed, with the refusals of open and write. */
-  private fileForWriting(path: string, creates: boolean, exclusive: boolean, mode: number): { node: FileNode; made: boolean } {
+  private readonly copyOutCarved = (): void => {
+    for (const node of this.carvedFiles) if (sharesBuffer(node.data)) node.data = node.data.slice();
+    this.carvedFiles = [];
+  };
+
+  /** The file at `path` for a change, or undefined when nothing is there; EISDIR for a directory, EEXIST for an exclusive change. */
+  private existingFile(path: string, exclusive: boolean): FileNode | undefined {
     const found = this.find(path);
-    if (found?.kind === 'directory') throw FileSystemError.of('EISDIR', path);
-    if (found !== undefined) {
-      if (exclusive) throw FileSystemError.of('EEXIST', path);
-      return { node: found, made: false };
-    }
+    if (found === undefined) return undefined;
+    if (found.kind === 'directory') throw FileSystemError.of('EISDIR', path);
+    if (exclusive) throw FileSystemError.of('EEXIST', path);
+    return found;
+  }
+
+  /** A new empty file at `path`, with the refusals of open and write for a missing path. */
+  private newFile(path: string, creates: boolean, mode: number): FileNode {
     const parent = this.parentDirectory(path);
     if (!creates) throw FileSystemError.of('ENOENT', path);
-    const node: FileNode = { kind: 'file', data: new Uint8Array(0), stats: Stats.file(0, mode) };
+    const node: FileNode = { kind: 'file', data: EMPTY, stats: Stats.file(0, mode) };
     this.place(parent, path, node);
-    return { node, made: true };
+    return node;
   }
 
   /** Lists `node` in `parent` under `path`'s name and indexes it, with everything below it. */
   private place(parent: DirectoryNode, path: string, node: MemoryNode): void {
     parent.entries.set(nameOf(path), node);
-    this.forEachBelow(path, node, (p, n) => this.index.set(p, n));
+    if (node.kind === 'file') this.index.set(path, node);
+    else this.forEachBelow(path, node, (p, n) => this.index.set(p, n));
   }
 
   /** Takes the entry at `path` out of its directory and out of the index, with everything below it. */

@@ -79,7 +79,7 @@ describe('the path front end', () => {
     function counted() {
       const drive = new MemoryDrive();
       const writeBacks: string[] = [];
-      drive.onWriteBack((path) => writeBacks.push(path));
+      drive.onContentChange((path, _file, flag) => flag === null && writeBacks.push(path));
       const root = new DriveRoot();
       root.use(drive);
       root.writeFile('/f', bytes('hello'));

@@ -12,11 +12,17 @@ import { DOT_ENDING, NO_FOLDER_ENDING, SLASH_ENDING, exceedsNameLimits, folderEn
 export class DriveRoot {
   private drive: Drive | null = null;
   private readonly openFiles = new OpenFiles();
+  /**
+   * The folder that the last look above a missing path found. A folder stays one until a
+   * folder is removed or renamed, or another drive becomes the root; each of those forgets it.
+   */
+  private knownFolder: string | null = null;
 
   /** Designates the drive that every later call works on. */
   use(drive: Drive): void {
     this.drive = drive;
     this.openFiles.forgetPaths();
+    this.knownFolder = null;
   }
 
   get current(): Drive | null {
@@ -50,7 +56,7 @@ export class DriveRoot {
     const p = checkedPath(path);
     const stats = this.openFiles.statAt(p) ?? lookupIn(drive, p);
     if (stats === undefined) {
-      if (belowFile(drive, p)) throw FileSystemError.of('ENOTDIR', p);
+      if (this.blockedBy(drive, p) === 'ENOTDIR') throw FileSystemError.of('ENOTDIR', p);
       return undefined;
     }
     refuseFileAsFolder(stats, folderEnding(path), p);
@@ -67,6 +73,7 @@ export class DriveRoot {
 
   /** A folder named by its "." (or "..") is Linux's EINVAL. */
   rmdir(path: string): void {
+    this.knownFolder = null;
     this.onPath(path, (drive, p) => {
       if (folderEnding(path) === DOT_ENDING && lookupIn(drive, p)?.isDirectory()) throw FileSystemError.of('EINVAL', p);
       drive.rmdir(p);
@@ -126,17 +133,18 @@ export class DriveRoot {
 
   /** Descriptors follow their files to the new name; those of a file renamed over keep its old content. */
   rename(from: string, to: string): void {
+    this.knownFolder = null;
     const target = checkedPath(to);
     const named = folderEnding(from) !== NO_FOLDER_ENDING || folderEnding(to) !== NO_FOLDER_ENDING;
     this.onPath(from, (drive, source) => {
-      if (named) refuseFileRenamedAsFolder(drive, source, target);
+      if (named) this.refuseFileRenamedAsFolder(drive, source, target);
       // A folder that holds the entry cannot be replaced by it: Linux finds it not empty.
       if (isWithin(source, target) && source !== target && lookupIn(drive, source) !== undefined) throw FileSystemError.of('ENOTEMPTY', target);
       try {
         drive.rename(source, target);
       } catch (error) {
         this.openFiles.renamed(drive, source, target, false);
-        throw refined(error, drive, source, target);
+        throw this.refined(error, drive, source, target);
       }
       this.openFiles.renamed(drive, source, target, true);
     });
@@ -151,7 +159,7 @@ export class DriveRoot {
       this.checkOpenedPath(drive, p, folderEnding(path), rules.creates);
       return this.openFiles.open(drive, p, rules, mode);
     } catch (error) {
-      throw refined(error, drive, p);
+      throw this.refined(error, drive, p);
     }
   }
 
@@ -192,7 +200,7 @@ export class DriveRoot {
     try {
       return operation(drive, p);
     } catch (error) {
-      throw refined(error, drive, p);
+      throw this.refined(error, drive, p);
     }
   }
 
@@ -208,6 +216,53 @@ export class DriveRoot {
     if (ending === SLASH_ENDING && creates) throw FileSystemError.of('EISDIR', p);
     throw FileSystemError.of(stats === undefined ? 'ENOENT' : 'ENOTDIR', p);
   }
+
+  /**
+   * A drive's ENOENT for a path that a file stands in the way of is Linux's ENOTDIR. Paths
+   * are resolved in turn, as Linux resolves a rename's two: the first whose folders cannot
+   * be found decides.
+   */
+  private refined(error: unknown, drive: Drive, ...paths: string[]): unknown {
+    if (!isFileSystemError(error, 'ENOENT')) return error;
+    for (const path of paths) {
+      const blocked = this.blockedBy(drive, path);
+      if (blocked === 'ENOTDIR') return FileSystemError.of('ENOTDIR', path);
+      if (blocked === 'ENOENT') return error;
+    }
+    return error;
+  }
+
+  /** A rename naming a folder ("a/" or "b/"): once both paths' folders are found, a file to move is ENOTDIR. */
+  private refuseFileRenamedAsFolder(drive: Drive, source: string, target: string): void {
+    for (const path of [source, target]) {
+      const blocked = this.blockedBy(drive, path);
+      if (blocked !== undefined) throw FileSystemError.of(blocked, path);
+    }
+    if (lookupIn(drive, source)?.isFile()) throw FileSystemError.of('ENOTDIR', source);
+  }
+
+  /**
+   * What stands in the way of the folders above `path`: a missing one (ENOENT), a file
+   * (ENOTDIR), or nothing. The parent answers at once when it is there, or when it is the
+   * folder the last such look found; only a missing parent makes the walk from the top, to
+   * find which comes first.
+   */
+  private blockedBy(drive: Drive, path: string): 'ENOENT' | 'ENOTDIR' | undefined {
+    const parentPath = parentOf(path);
+    if (parentPath === this.knownFolder) return undefined;
+    const parent = lookupIn(drive, parentPath);
+    if (parent !== undefined) {
+      if (!parent.isDirectory()) return 'ENOTDIR';
+      this.knownFolder = parentPath;
+      return undefined;
+    }
+    for (let cut = path.indexOf('/', 1); cut !== -1; cut = path.indexOf('/', cut + 1)) {
+      const ancestor = lookupIn(drive, path.slice(0, cut));
+      if (ancestor === undefined) return 'ENOENT';
+      if (!ancestor.isDirectory()) return 'ENOTDIR';
+    }
+    return undefined;
+  }
 }
 
 /**
@@ -221,50 +276,6 @@ export function checkedPath(path: string): string {
   return normalizePath(path);
 }
 
-/** A rename naming a folder ("a/" or "b/"): once both paths' folders are found, a file to move is ENOTDIR. */
-function refuseFileRenamedAsFolder(drive: Drive, source: string, target: string): void {
-  for (const path of [source, target]) {
-    const blocked = blockedBy(drive, path);
-    if (blocked !== undefined) throw FileSystemError.of(blocked, path);
-  }
-  if (lookupIn(drive, source)?.isFile()) throw FileSystemError.of('ENOTDIR', source);
-}
-
 function refuseFileAsFolder(stats: Stats | undefined, ending: FolderEnding, path: string): void {
   if (ending !== NO_FOLDER_ENDING && stats !== undefined && !stats.isDirectory()) throw FileSystemError.of('ENOTDIR', path);
-}
-
-/**
- * A drive's ENOENT for a path that a file stands in the way of is Linux's ENOTDIR. Paths
- * are resolved in turn, as Linux resolves a rename's two: the first whose folders cannot
- * be found decides.
- */
-function refined(error: unknown, drive: Drive, ...paths: string[]): unknown {
-  if (!isFileSystemError(error, 'ENOENT')) return error;
-  for (const path of paths) {
-    const blocked = blockedBy(drive, path);
-    if (blocked === 'ENOTDIR') return FileSystemError.of('ENOTDIR', path);
-    if (blocked === 'ENOENT') return error;
-  }
-  return error;
-}
-
-function belowFile(drive: Drive, path: string): boolean {
-  return blockedBy(drive, path) === 'ENOTDIR';
-}
-
-/**
- * What stands in the way of the folders above `path`: a missing one (ENOENT), a file
- * (ENOTDIR), or nothing. The parent answers at once when it is there; only a missing parent
- * makes the walk from the top, to find which comes first.
- */
-function blockedBy(drive: Drive, path: string): 'ENOENT' | 'ENOTDIR' | undefined {
-  const parent = lookupIn(drive, parentOf(path));
-  if (parent !== undefined) return parent.isDirectory() ? undefined : 'ENOTDIR';
-  for (let cut = path.indexOf('/', 1); cut !== -1; cut = path.indexOf('/', cut + 1)) {
-    const ancestor = lookupIn(drive, path.slice(0, cut));
-    if (ancestor === undefined) return 'ENOENT';
-    if (!ancestor.isDirectory()) return 'ENOTDIR';
-  }
-  return undefined;
 }

@@ -99,13 +99,29 @@ export class OverlayDrive extends BaseDrive {
     return this.lower.readFile(path);
   }
 
-  /** A new file goes to the upper store in one write; any other write is an open file's. */
+  /**
+   * A new file goes to the upper store in one write; any other write is an open file's. An
+   * exclusive write needs no look at the upper store first, which refuses an existing file
+   * itself, nor at its parents, which are made only when it finds them missing.
+   */
   override writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
     const rules = openModeRules(flag);
     refuseDeletionLog(path);
+    if (rules.exclusive && rules.creates) return this.writeNewUpperFile(path, data, flag, mode);
     if (!rules.creates || this.lookup(path) !== undefined) return super.writeFile(path, data, flag, mode);
     this.makeUpperParents(path);
     this.upper.writeFile(path, data, flag, mode);
+  }
+
+  private writeNewUpperFile(path: string, data: Uint8Array, flag: string, mode: number): void {
+    if (this.lowerStat(path) !== undefined) throw FileSystemError.of('EEXIST', path);
+    try {
+      this.upper.writeFile(path, data, flag, mode);
+    } catch (error) {
+      if (!isFileSystemError(error, 'ENOENT')) throw error;
+      this.makeUpperParents(path);
+      this.upper.writeFile(path, data, flag, mode);
+    }
   }
 
   // ---- Opening --------------------------------------------------------------------------

@@ -90,7 +90,7 @@ class IndexedDbTransaction implements KeyValueTransaction {
   }
 
   add(key: string, value: Uint8Array): Promise<boolean> {
-    const request = refusalMapped(() => this.table.add(value, key));
+    const request = refusalMapped(() => this.table.add(stored(value), key));
     return new Promise((resolve, reject) => {
       request.onsuccess = () => resolve(true);
       request.onerror = (event) => {
@@ -106,7 +106,7 @@ class IndexedDbTransaction implements KeyValueTransaction {
   }
 
   async put(key: string, value: Uint8Array): Promise<void> {
-    await answer(refusalMapped(() => this.table.put(value, key)));
+    await answer(refusalMapped(() => this.table.put(stored(value), key)));
   }
 
   async delete(key: string): Promise<void> {
@@ -171,4 +171,9 @@ function bytesOf(value: unknown, key: string): Uint8Array {
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   throw new FileSystemError('EIO', `The entry under "${key}" is not a byte string.`);
+}
+
+/** The bytes to store: the database keeps a view's whole buffer, so a view into a larger one is copied first. */
+function stored(value: Uint8Array): Uint8Array {
+  return value.byteLength === value.buffer.byteLength ? value : value.slice();
 }

@@ -4,12 +4,12 @@
 // operation changes nothing in the mirror and queues nothing.
 
 import { isFileSystemError } from '../core/errors.ts';
-import { BaseDrive, openModeRules, type OpenFile, type Stats } from '../core/drive.ts';
+import { BaseDrive, type OpenFile, type Stats } from '../core/drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
 import type { DatabaseDrive, TreeReads } from './databaseDrive.ts';
 import type { KeyValueDatabases } from './keyValue.ts';
 import { makeFs } from '../makeFs.ts';
-import { MemoryDrive } from '../core/memoryDrive.ts';
+import { MemoryDrive, type HeldFile } from '../core/memoryDrive.ts';
 import { isWithin, joinPath } from '../core/paths.ts';
 import { DamagedStoreError, readWholeTree, type Damage, type TreeEntry } from './wholeTree.ts';
 import { WriteQueue, type OperationOptions, type StateListener, type StoreState, type WriteQueuePorts } from './writeQueue.ts';
@@ -74,7 +74,7 @@ export class Store extends BaseDrive {
     this.name = database.name;
     this.mirror = mirror;
     this.queue = new WriteQueue(database.name, (changes) => database.apply(changes), { timer, log });
-    mirror.onWriteBack((path) => this.queueContent(path, WRITE_BACK_MODE));
+    mirror.onContentChange((path, file, flag) => this.queueFile(path, file, flag ?? WRITE_BACK_MODE));
   }
 
   get state(): StoreState {
@@ -122,24 +122,17 @@ export class Store extends BaseDrive {
     return this.mirror.readFile(path);
   }
 
+  /** An opening that makes the file or cuts it, and the open file's write-backs, reach the queue through the mirror. */
   open(path: string, flag: string, mode: number): OpenFile {
-    const rules = openModeRules(flag);
-    const sizeBefore = this.mirror.lookup(path)?.size;
-    const file = this.mirror.open(path, flag, mode);
-    // An opening that made the file or cut it to empty has changed the mirror already; its
-    // later write-backs reach the queue through the mirror.
-    if (sizeBefore === undefined || (rules.truncates && sizeBefore > 0)) this.queueContent(path, flag);
-    return file;
+    return this.mirror.open(path, flag, mode);
   }
 
   writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
     this.mirror.writeFile(path, data, flag, mode);
-    this.queueContent(path, flag);
   }
 
   appendFile(path: string, data: Uint8Array, flag: string, mode: number): void {
     this.mirror.appendFile(path, data, flag, mode);
-    this.queueContent(path, flag);
   }
 
   mkdir(path: string, mode: number): void {
@@ -167,8 +160,8 @@ export class Store extends BaseDrive {
    * bytes, which later changes replace rather than alter, so a file waiting in the queue is
    * not held twice.
    */
-  private queueContent(path: string, flag: string): void {
-    const change: DatabaseChange = { kind: 'writeFile', path, content: this.mirror.sharedContent(path), flag, mode: this.mirror.stat(path).mode };
+  private queueFile(path: string, file: HeldFile, flag: string): void {
+    const change: DatabaseChange = { kind: 'writeFile', path, content: file.data, flag, mode: file.stats.mode };
     this.queue.add(change);
   }
 }
