@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryDrive } from './memoryDrive.ts';
+import { MemoryDrive, type HeldFile } from './memoryDrive.ts';
 import { expectCode, writableDriveContract } from '../testing/writableDriveContract.ts';
 
 writableDriveContract('the in-memory drive', () => new MemoryDrive());
@@ -67,6 +67,20 @@ describe('the in-memory drive', () => {
       ['/f', '', 'w'],
       ['/g', 'other', 'w'],
     ]);
+  });
+
+  it('keeps a file written through an open file in a buffer of its own once the call is over', async () => {
+    const drive = new MemoryDrive();
+    const held: HeldFile[] = [];
+    drive.onContentChange((_path, file) => held.push(file));
+    const file = drive.open('/f', 'wx', 0o644);
+    file.write(new Uint8Array(64).fill(7), 0, 64, 0);
+    file.close();
+    const written = held.at(-1)!;
+    await Promise.resolve();
+    expect(written.data.byteLength).toBe(64);
+    expect(written.data.buffer.byteLength).toBe(64);
+    expect(drive.readFile('/f')).toEqual(new Uint8Array(64).fill(7));
   });
 
   it('adopts the bytes of a new file without a copy, and refuses a taken path', () => {

@@ -37,6 +37,18 @@ describe('the IndexedDB database port', () => {
     expect(await reading.getAll()).toEqual(new Map([['k', bytes(1)], ['other', bytes(2)]]));
   });
 
+  it('stores a view into a larger buffer as the bytes it shows', async () => {
+    const { database } = await openTable();
+    const block = bytes(1, 2, 3, 4, 5, 6);
+    const writing = database.transaction('Db', 'readwrite');
+    await writing.put('put', block.subarray(1, 3));
+    await writing.add('added', block.subarray(4));
+    await writing.commit();
+    const stored = await database.transaction('Db', 'readonly').getAll();
+    expect(stored).toEqual(new Map([['put', bytes(2, 3)], ['added', bytes(5, 6)]]));
+    expect([...stored.values()].map((value) => value.buffer.byteLength)).toEqual([2, 2]);
+  });
+
   it('drops every write of an aborted transaction, whose commit fails with EIO', async () => {
     const { database } = await openTable();
     const transaction = database.transaction('Db', 'readwrite');
