@@ -35,6 +35,9 @@ export class OverlayDrive extends BaseDrive {
   private readonly upper: Drive;
   private readonly log: Log;
   private deletionLog: DeletionLog | null = null;
+  /** The folders of the last lower misses: one the lower drive lacks, one it has (see lowerStat). */
+  private lowerLacks: string | null = null;
+  private lowerHas: string | null = null;
   private initializing: Promise<void> | null = null;
 
   constructor({ lower, upper, log }: OverlayOptions) {
@@ -303,11 +306,24 @@ export class OverlayDrive extends BaseDrive {
     return lookupIn(this.upper, path);
   }
 
-  /** The lower entry as the merged view shows it, unless it is deleted. */
+  /**
+   * The lower entry as the merged view shows it, unless it is deleted. The lower drive never
+   * changes, so a folder it lacks stays lacking: the last such folder a miss found is kept,
+   * and nothing below it is asked for again (a folder the guest made holds only new files).
+   */
   private lowerStat(path: string): Stats | undefined {
     if (this.deletions.has(path)) return undefined;
+    const folder = parentOf(path);
+    if (folder === this.lowerLacks) return undefined;
     const lower = lookupIn(this.lower, path);
-    return lower === undefined ? undefined : withWritePermission(lower);
+    if (lower !== undefined) return withWritePermission(lower);
+    if (folder !== this.lowerHas) this.learnLowerFolder(folder);
+    return undefined;
+  }
+
+  private learnLowerFolder(folder: string): void {
+    if (lookupIn(this.lower, folder)?.isDirectory()) this.lowerHas = folder;
+    else this.lowerLacks = folder;
   }
 }
 

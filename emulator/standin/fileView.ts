@@ -26,6 +26,8 @@ const DEFAULT_DIRECTORY_MODE = 0o777;
 interface Place {
   readonly system: FileViewAdapter;
   readonly path: string;
+  /** The view path, normalised. */
+  readonly normal: string;
 }
 
 class ViewStream implements FileViewStream {
@@ -143,9 +145,8 @@ export class StandInFileView implements FileView {
   open(path: string, flags: number, mode = DEFAULT_FILE_MODE): FileViewStream {
     const access = flags & O_ACCMODE;
     if (access !== O_RDONLY && access !== O_WRONLY && access !== O_RDWR) throw viewError('EINVAL');
-    const normal = viewPath(path);
+    const { system, path: inner, normal } = this.place(path);
     if ((flags & O_CREAT) !== 0 && folderEnding(path) === SLASH_ENDING) refuseFileAtFolderPath(this.place(normal));
-    const { system, path: inner } = this.place(path);
     if ((flags & (O_CREAT | O_DIRECTORY)) === 0) {
       // Nothing to settle first: the file system opens a file at once. A directory it refuses
       // (EISDIR, or EINVAL for flags it has no use for), and the settling below decides.
@@ -217,9 +218,9 @@ export class StandInFileView implements FileView {
     for (const [point, system] of this.mounts) {
       if (!isWithin(normal, point)) continue;
       const inner = point === '/' ? normal : normal.slice(point.length) || '/';
-      return { system, path: inner === '/' ? inner : inner + FOLDER_ENDING_TEXT[folderEnding(path)] };
+      return { system, path: inner === '/' ? inner : inner + FOLDER_ENDING_TEXT[folderEnding(path)], normal };
     }
-    return { system: this.own, path: normal };
+    return { system: this.own, path: normal, normal };
   }
 
   /** Whether an own directory is a mount point or holds one: it cannot move or go. */
