@@ -40,13 +40,21 @@ interface PreparedEntry {
   readonly localHeaderOffset: number;
 }
 
-export function writeZip(entries: ZipEntryInput[]): Uint8Array {
+/** How entries are deflated and checked; fflate and the CRC-32 below unless a caller brings faster ones. */
+export interface ZipCodec {
+  deflateRaw(data: Uint8Array): Uint8Array;
+  crc32(data: Uint8Array): number;
+}
+
+const OWN_CODEC: ZipCodec = { deflateRaw: (data) => deflateSync(data), crc32: (data) => crc32(data) };
+
+export function writeZip(entries: ZipEntryInput[], codec: ZipCodec = OWN_CODEC): Uint8Array {
   if (entries.length >= ZIP64_MARKER_16) throw new Error(`Too many entries for a ZIP archive without ZIP64: ${entries.length}`);
   const parts: Uint8Array[] = [];
   const prepared: PreparedEntry[] = [];
   let offset = 0;
   for (const input of entries) {
-    const entry = prepare(input, offset);
+    const entry = prepare(input, offset, codec);
     const header = localHeader(entry);
     parts.push(header, entry.name, entry.compressed);
     offset += header.length + entry.name.length + entry.compressed.length;
@@ -64,7 +72,7 @@ export function writeZip(entries: ZipEntryInput[]): Uint8Array {
   return concatenate(parts, offset);
 }
 
-function prepare(input: ZipEntryInput, localHeaderOffset: number): PreparedEntry {
+function prepare(input: ZipEntryInput, localHeaderOffset: number, codec: ZipCodec): PreparedEntry {
   const directory = input.directory === true;
   const text = directory && !input.name.endsWith('/') ? `${input.name}/` : input.name;
   const data = directory ? EMPTY : (input.data ?? EMPTY);
@@ -76,8 +84,8 @@ function prepare(input: ZipEntryInput, localHeaderOffset: number): PreparedEntry
     method,
     date,
     time,
-    crc: crc32(data),
-    compressed: method === DEFLATED ? deflateSync(data) : data,
+    crc: codec.crc32(data),
+    compressed: method === DEFLATED ? codec.deflateRaw(data) : data,
     uncompressedSize: data.length,
     externalAttributes: directory ? DOS_DIRECTORY_ATTRIBUTE : 0,
     localHeaderOffset,
