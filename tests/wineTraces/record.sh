@@ -11,7 +11,7 @@
 # "wine32 is missing" warning is expected), strace, xvfb (Xvfb), xdotool, util-linux, and Node with
 # this project's npm packages (for the normaliser). Nothing here runs in CI.
 #
-# Usage: tests/wineTraces/record.sh [RAW_FOLDER]   (raw traces and listings; default /var/tmp/wine-traces)
+# Usage: npm run wine-traces [-- RAW_FOLDER]   (raw traces and listings; default /var/tmp/wine-traces)
 
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
@@ -24,7 +24,7 @@ if [ "${WINE_TRACES_INSIDE:-}" != 1 ]; then
   done
   mkdir -p "$raw"
   raw="$(cd "$raw" && pwd)"
-  WINE_TRACES_INSIDE=1 unshare --mount --propagation private "$0" "$raw"
+  WINE_TRACES_INSIDE=1 unshare --mount --propagation private "$here/record.sh" "$raw"
   cd "$here/../.."
   exec npx tsx tests/wineTraces/normalise.ts "$raw"
 fi
