@@ -3,22 +3,23 @@
 // status label hidden ("Creating Window"), each against a page of the same server that only
 // fetches the three assets, the way the drive assembly fetches them. With the generated assets
 // and with the large archive served as desktop.zip; in a fresh profile and at a second start,
-// the browser relaunched on the profile the first start left.
+// the browser started again on the profile the first start left.
 //
-// The server answers from memory with "no-store", so that every start fetches every byte and
-// the two starts differ only in what the profile holds (the saved-work stores). The pages report
-// their times on the console: waiting through the page's own script (a polled function) would put
-// the driver's script into the page while it starts.
+// The browser runs on its own, with no automation attached: a page under the DevTools protocol
+// gets its fetched bodies copied for the inspector, tens of milliseconds on its one thread. So
+// the lab page is served with a small recorder at the top, and both pages post their times back
+// to the server. The server answers from memory with "no-store", so that every start fetches
+// every byte and the two starts differ only in what the profile holds (the saved-work stores).
 
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
 import { build } from 'vite';
 import { SIMULATOR_PACKAGE, STARTING, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE } from '../drives/mount/mountDesktop.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
-import { launchPersistentBrowser, phoneOptions, PROJECT_ROOT } from '../tests/browser.ts';
+import { findChromium, PROJECT_ROOT } from '../tests/browser.ts';
 import { LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
 import { figureOf, type Figure, type Goal, type Round } from './harness.ts';
 
@@ -27,15 +28,42 @@ const ROUNDS = 9;
 const PHONE = { width: 412, height: 915 };
 /** After the label hides, the stores write what the first start changed before the browser closes. */
 const SETTLE_MS = 500;
+/** A page that has not reported by then has failed. */
+const REPORT_TIMEOUT_MS = 60_000;
 const FETCH_ONLY_PAGE = '/fetch-assets.html';
-/** How a page's console line with its times begins. */
-const TIMES_LINE = 'start times ';
+const REPORT_PATH = '/times';
+/** The browser's helper processes may still be writing to a profile for a moment after it has ended. */
+const REMOVAL = { recursive: true, force: true, maxRetries: 20, retryDelay: 250 };
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.zip': 'application/zip',
 };
+/**
+ * A phone's screen, touch and one device pixel a CSS pixel; headless, but scheduled as a page in
+ * front (no throttled timers or backgrounded renderer); nothing a first run or the network would add.
+ */
+const BROWSER_FLAGS = [
+  '--headless',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  `--window-size=${PHONE.width},${PHONE.height}`,
+  '--force-device-scale-factor=1',
+  '--touch-events=enabled',
+  '--disable-gpu',
+  '--disable-extensions',
+  '--disable-breakpad',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+const report = (times: string) => `navigator.sendBeacon('${REPORT_PATH}', ${times})`;
 
 /** The page that only fetches: both large assets together, then the stockroom archive. */
 const FETCH_ONLY_HTML = `<!doctype html>
@@ -44,8 +72,25 @@ const FETCH_ONLY_HTML = `<!doctype html>
 const read = (name) => fetch('/' + name).then((response) => response.arrayBuffer());
 await Promise.all([read('${SYSTEM_ARCHIVE}'), read('${SIMULATOR_PACKAGE}')]);
 await read('${STOCKROOM_ARCHIVE}');
-console.debug('${TIMES_LINE}' + performance.now());
+${report('JSON.stringify(performance.now())')};
 </script></body></html>`;
+
+/** Put first in the lab page's head: notes when the status label first reads the starting text and when it hides. */
+const RECORDER_HTML = `<script>
+(() => {
+  const times = {};
+  const observer = new MutationObserver(() => {
+    const status = document.getElementById('status');
+    if (status === null) return;
+    if (times.starting === undefined && status.textContent === ${JSON.stringify(STARTING)}) times.starting = performance.now();
+    if (times.starting === undefined || !status.hidden) return;
+    times.hidden = performance.now();
+    observer.disconnect();
+    ${report('JSON.stringify(times)')};
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+})();
+</script>`;
 
 interface StartTimes {
   /** Milliseconds from navigation. */
@@ -53,22 +98,7 @@ interface StartTimes {
   readonly hidden: number;
 }
 
-/** Init script: notes when the status label first reads the starting text and when it hides, and reports both. */
-function recordStartTimes({ starting, timesLine }: { starting: string; timesLine: string }): void {
-  const times: { starting?: number; hidden?: number } = {};
-  const observer = new MutationObserver(() => {
-    const status = document.getElementById('status');
-    if (status === null) return;
-    if (times.starting === undefined && status.textContent === starting) times.starting = performance.now();
-    if (times.starting === undefined || !status.hidden) return;
-    times.hidden = performance.now();
-    observer.disconnect();
-    console.debug(timesLine + JSON.stringify(times));
-  });
-  observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-}
-
-/** Every file of the build, and the chosen system archive as desktop.zip, by URL path. */
+/** Every file of the build, the lab page with the recorder, and the chosen system archive as desktop.zip, by URL path. */
 function servedFiles(buildFolder: string, systemArchive: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
   const walk = (folder: string) => {
@@ -79,15 +109,35 @@ function servedFiles(buildFolder: string, systemArchive: string): Map<string, Bu
     }
   };
   walk(buildFolder);
-  files.set('/', files.get('/index.html')!);
+  const labPage = Buffer.from(files.get('/index.html')!.toString('utf8').replace('<head>', `<head>${RECORDER_HTML}`));
+  files.set('/', labPage);
+  files.set('/index.html', labPage);
   files.set(`/${SYSTEM_ARCHIVE}`, readFileSync(join(DEFAULT_ASSET_FOLDER, systemArchive)));
   files.set(FETCH_ONLY_PAGE, Buffer.from(FETCH_ONLY_HTML));
   return files;
 }
 
-async function serve(files: Map<string, Buffer>): Promise<{ url: string; server: Server }> {
+/** The server of both pages, which hands each page's posted times to the start waiting for them. */
+interface StartServer {
+  readonly url: string;
+  readonly server: Server;
+  nextReport(): Promise<string>;
+}
+
+async function serve(files: Map<string, Buffer>): Promise<StartServer> {
+  let reported: (times: string) => void = () => {};
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (request.method === 'POST' && path === REPORT_PATH) {
+      let body = '';
+      request.setEncoding('utf8');
+      request.on('data', (piece: string) => (body += piece));
+      request.on('end', () => {
+        response.writeHead(204).end();
+        reported(body);
+      });
+      return;
+    }
     const body = files.get(path);
     if (body === undefined) {
       response.writeHead(404).end();
@@ -103,23 +153,33 @@ async function serve(files: Map<string, Buffer>): Promise<{ url: string; server:
   await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}`, server };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server,
+    nextReport: () =>
+      new Promise((resolve, reject) => {
+        const timeout = setTimeout(() => reject(new Error(`no start-up times within ${REPORT_TIMEOUT_MS} ms`)), REPORT_TIMEOUT_MS);
+        reported = (times) => {
+          clearTimeout(timeout);
+          resolve(times);
+        };
+      }),
+  };
 }
 
-/** One start of the browser on `profile`, on a phone: the page at `url` until it reports its times. */
-async function startIn<T>(profile: string, url: string): Promise<T> {
-  const context: BrowserContext = await launchPersistentBrowser(profile, phoneOptions(PHONE));
+/** One start of the browser on `profile`, on a phone: the page at `url` until it posts its times. */
+async function startIn<T>(server: StartServer, profile: string, url: string): Promise<T> {
+  const reported = server.nextReport();
+  const browser = spawn(findChromium(), [...BROWSER_FLAGS, `--user-data-dir=${profile}`, url], { stdio: 'ignore' });
+  const exited = new Promise((ended) => browser.once('exit', ended));
   try {
-    await context.addInitScript(recordStartTimes, { starting: STARTING, timesLine: TIMES_LINE });
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on('pageerror', (error) => console.error('page error:', error));
-    const reported = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(TIMES_LINE) });
-    await page.goto(url);
-    const times = JSON.parse((await reported).text().slice(TIMES_LINE.length)) as T;
-    await page.waitForTimeout(SETTLE_MS);
+    const times = JSON.parse(await reported) as T;
+    await new Promise((settled) => setTimeout(settled, SETTLE_MS));
     return times;
   } finally {
-    await context.close();
+    // Ended as a phone ends an app, so that the profile is written for the second start.
+    browser.kill('SIGTERM');
+    await exited;
   }
 }
 
@@ -129,19 +189,14 @@ interface StartRound {
 }
 
 /** One round: the lab and the fetch-only page, each in a fresh profile, then each started again on it. */
-async function startRound(url: string): Promise<StartRound> {
-  const labProfile = mkdtempSync(join(tmpdir(), 'start-lab-'));
-  const fetchProfile = mkdtempSync(join(tmpdir(), 'start-fetch-'));
-  try {
-    const lab = () => startIn<StartTimes>(labProfile, `${url}/`);
-    const fetchOnly = () => startIn<number>(fetchProfile, `${url}${FETCH_ONLY_PAGE}`);
-    const fresh = { ours: await lab(), reference: await fetchOnly() };
-    const second = { ours: await lab(), reference: await fetchOnly() };
-    return { fresh, second };
-  } finally {
-    rmSync(labProfile, { recursive: true, force: true });
-    rmSync(fetchProfile, { recursive: true, force: true });
-  }
+async function startRound(server: StartServer, profiles: string): Promise<StartRound> {
+  const labProfile = mkdtempSync(join(profiles, 'lab-'));
+  const fetchProfile = mkdtempSync(join(profiles, 'fetch-'));
+  const lab = () => startIn<StartTimes>(server, labProfile, `${server.url}/`);
+  const fetchOnly = () => startIn<number>(server, fetchProfile, `${server.url}${FETCH_ONLY_PAGE}`);
+  const fresh = { ours: await lab(), reference: await fetchOnly() };
+  const second = { ours: await lab(), reference: await fetchOnly() };
+  return { fresh, second };
 }
 
 function startFigures(label: string, goal: Goal, rounds: readonly StartRound[]): Figure[] {
@@ -162,29 +217,33 @@ function startFigures(label: string, goal: Goal, rounds: readonly StartRound[]):
   return figures;
 }
 
-async function startUpFigures(buildFolder: string, label: string, systemArchive: string, goal: Goal): Promise<Figure[]> {
-  const { url, server } = await serve(servedFiles(buildFolder, systemArchive));
+async function startUpFigures(buildFolder: string, profiles: string, label: string, systemArchive: string, goal: Goal): Promise<Figure[]> {
+  const server = await serve(servedFiles(buildFolder, systemArchive));
   try {
     const rounds: StartRound[] = [];
     // The first round warms the server and the disk; it does not count.
-    await startRound(url);
-    for (let round = 0; round < ROUNDS; round++) rounds.push(await startRound(url));
+    await startRound(server, profiles);
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await startRound(server, profiles));
     return startFigures(label, goal, rounds);
   } finally {
-    server.close();
+    server.server.close();
   }
 }
 
 export default async function startUpBenchmark(): Promise<Figure[]> {
   await generateAssets({ large: true });
-  const buildFolder = mkdtempSync(join(tmpdir(), 'start-build-'));
+  // The build and every profile, removed at the end, when no helper of a browser is left.
+  const folder = mkdtempSync(join(tmpdir(), 'start-up-'));
+  const buildFolder = join(folder, 'build');
+  const profiles = join(folder, 'profiles');
+  mkdirSync(profiles);
   try {
     await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: buildFolder, emptyOutDir: true } });
     return [
-      ...(await startUpFigures(buildFolder, 'generated assets', SYSTEM_ARCHIVE, { atMost: 1.3 })),
-      ...(await startUpFigures(buildFolder, 'large archive', LARGE_SYSTEM_ARCHIVE, { atMost: 1.15 })),
+      ...(await startUpFigures(buildFolder, profiles, 'generated assets', SYSTEM_ARCHIVE, { atMost: 1.3 })),
+      ...(await startUpFigures(buildFolder, profiles, 'large archive', LARGE_SYSTEM_ARCHIVE, { atMost: 1.15 })),
     ];
   } finally {
-    rmSync(buildFolder, { recursive: true, force: true });
+    rmSync(folder, REMOVAL);
   }
 }

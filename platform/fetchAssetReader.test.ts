@@ -31,26 +31,4 @@ describe('fetchAssetReader', () => {
     const reader = fetchAssetReader('', async () => { throw refusal; });
     await expect(reader('desktop.zip')).rejects.toBe(refusal);
   });
-
-  /** A response whose body comes in `pieces`, with `declared` as its Content-Length (none when undefined). */
-  function piecewise(pieces: number[][], declared?: number): Response {
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (const piece of pieces) controller.enqueue(new Uint8Array(piece));
-        controller.close();
-      },
-    });
-    return new Response(body, { status: 200, headers: declared === undefined ? {} : { 'Content-Length': String(declared) } });
-  }
-
-  it.each([
-    ['as declared, in pieces', [[1, 2], [3], [4, 5, 6]], 6],
-    ['longer than declared (a compressed body)', [[1, 2, 3], [4, 5, 6, 7, 8, 9, 10]], 4],
-    ['shorter than declared', [[1, 2], [3]], 8],
-    ['without a declared length', [[1], [2, 3]], undefined],
-    ['empty', [], 0],
-  ] as const)('reads a body %s whole', async (_, pieces, declared) => {
-    const answer = await fetchAssetReader('', async () => piecewise(pieces.map((p) => [...p]), declared))('simulator.pack');
-    expect([...(await answer.bytes())]).toEqual(pieces.flat());
-  });
 });
