@@ -3,15 +3,15 @@
 // drives, against the same replay on Node's fs on tmpfs. Only the replays are timed: making the
 // drives of each start, the stores' writing back between starts and making the tmpfs tree are not.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { startOn, type LowerDrives } from '../drives/testing/assembledDrives.ts';
 import { FIXTURE } from '../tests/wineTraces/normalise.ts';
-import { buildTree, nodeTarget } from '../tests/wineTraces/nodeTarget.ts';
+import { buildTree, emptyTmp, nodeTarget } from '../tests/wineTraces/nodeTarget.ts';
 import { replay, WritePattern, type ReplayTarget } from '../tests/wineTraces/replay.ts';
 import { replayLowers } from '../tests/wineTraces/systemArchive.ts';
-import { readTraces, TMP, type WineTraces } from '../tests/wineTraces/traceFormat.ts';
+import { readTraces, type WineTraces } from '../tests/wineTraces/traceFormat.ts';
 import { viewTarget } from '../tests/wineTraces/viewTarget.ts';
 import { collectGarbage, compareRounds, figureOf, type Figure } from './harness.ts';
 
@@ -46,8 +46,7 @@ function onTmpfs(traces: WineTraces, pattern: WritePattern): number {
     buildTree(top, traces.system);
     let ms = 0;
     for (let start = 0; start < traces.starts.length; start++) {
-      rmSync(`${top}${TMP}`, { recursive: true, force: true });
-      mkdirSync(`${top}${TMP}`);
+      emptyTmp(top);
       ms += timedReplay(traces, pattern, start, nodeTarget(top));
     }
     return ms;

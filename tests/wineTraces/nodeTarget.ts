@@ -4,11 +4,11 @@
 
 import {
   accessSync, closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, renameSync,
-  rmdirSync, statSync, truncateSync, unlinkSync, writeSync, type Stats,
+  rmdirSync, rmSync, statSync, truncateSync, unlinkSync, writeSync, type Stats,
 } from 'node:fs';
 import { constants } from 'node:os';
 import type { ReplayTarget } from './replay.ts';
-import type { Attributes, TreeEntry } from './traceFormat.ts';
+import { TMP, type Attributes, type TreeEntry } from './traceFormat.ts';
 import type { TreeReader } from './trees.ts';
 
 interface NodeStream {
@@ -76,6 +76,12 @@ export function buildTree(top: string, system: readonly TreeEntry[]): void {
       closeSync(fd);
     }
   }
+}
+
+/** A start finds /tmp empty, as the guest's temporary drive is at every start. */
+export function emptyTmp(top: string): void {
+  rmSync(`${top}${TMP}`, { recursive: true, force: true });
+  mkdirSync(`${top}${TMP}`);
 }
 
 export function nodeReader(top: string): TreeReader {

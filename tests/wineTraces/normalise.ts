@@ -2,8 +2,9 @@
 // of record.sh into the fixture. Each start's calls are normalised; the system tree they read is
 // taken from this machine (the starts change nothing outside the home folder and /tmp); then the
 // whole fixture is replayed on Node's fs on tmpfs, where every result must be the recorded one
-// and each start must leave the home folder as `find` listed it. That replay's trees, with the
-// hashes of their content, are the trees the guest's drives must leave.
+// and each start must leave the home folder and /tmp as `find` listed them after the real run.
+// That replay's trees, with the hashes of their content, are the trees the guest's drives must
+// leave; with any difference no fixture is written.
 
 import { execFileSync } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { EventQueue } from './straceLines.ts';
 import { Normaliser, socketPeers, type Normalised } from './normaliser.ts';
 import { ResolvedPaths } from './resolvedPaths.ts';
-import { buildTree, nodeReader, nodeTarget } from './nodeTarget.ts';
+import { buildTree, emptyTmp, nodeReader, nodeTarget } from './nodeTarget.ts';
 import { describeMismatch, replay, WritePattern } from './replay.ts';
 import { HOME, TMP, tracked, writeTraces, type RecordedStart, type TreeEntry, type WineTraces } from './traceFormat.ts';
 import { byPath, changedTrees, shapeOf, treeDifferences } from './trees.ts';
@@ -94,8 +95,7 @@ function main(raw: string): void {
     buildTree(top, system);
     const pattern = new WritePattern();
     for (const start of normalised) {
-      rmSync(`${top}${TMP}`, { recursive: true, force: true });
-      mkdirSync(`${top}${TMP}`);
+      emptyTmp(top);
       const mismatches = replay(start.calls, nodeTarget(top), pattern);
       for (const mismatch of mismatches.slice(0, 20)) console.log(`  ${start.name} on tmpfs: ${describeMismatch(mismatch)}`);
       const tree = changedTrees(nodeReader(top));
