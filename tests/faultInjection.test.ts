@@ -24,7 +24,7 @@ import { couldNotSave, SAVED_AGAIN } from '../startup/saveGuard.ts';
 import { startChain, treeLines, type Chain } from './savedWorkChain.ts';
 import { FileSystemError, isFileSystemError } from '../drives/core/errors.ts';
 import { DESKTOP_STORE, PROGRAM_CHANGES_STORE } from '../drives/mount/mountDesktop.ts';
-import { rawEntries } from '../drives/testing/storeFixture.ts';
+import { rawEntries, watchedDatabases } from '../drives/testing/storeFixture.ts';
 
 const REQUESTS: readonly FaultyRequest[] = ['transaction', 'get', 'add', 'put', 'delete', 'commit'];
 const OPENING_REQUESTS: readonly FaultyRequest[] = ['open', 'transaction', 'get', 'add', 'commit'];
@@ -94,31 +94,7 @@ type RequestCounts = Record<FaultyRequest, number>;
 /** The port with a count of the read-write transactions each database has completed. */
 function committing(inner: KeyValueDatabases): { databases: KeyValueDatabases; commits: Map<string, number> } {
   const commits = new Map<string, number>();
-  const databases: KeyValueDatabases = {
-    open: async (name, version, table) => {
-      const database = await inner.open(name, version, table);
-      return {
-        get closed() {
-          return database.closed;
-        },
-        transaction: (tableName, mode) => {
-          const transaction = database.transaction(tableName, mode);
-          return {
-            get: (key) => transaction.get(key),
-            getAll: () => transaction.getAll(),
-            add: (key, value) => transaction.add(key, value),
-            put: (key, value) => transaction.put(key, value),
-            delete: (key) => transaction.delete(key),
-            abort: () => transaction.abort(),
-            commit: () =>
-              transaction.commit().then(() => {
-                if (mode === 'readwrite') commits.set(name, (commits.get(name) ?? 0) + 1);
-              }),
-          };
-        },
-      };
-    },
-  };
+  const databases = watchedDatabases(inner, { committed: (name) => commits.set(name, (commits.get(name) ?? 0) + 1) });
   return { databases, commits };
 }
 

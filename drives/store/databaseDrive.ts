@@ -4,7 +4,9 @@
 // written or not at all. Its synchronous operations refuse with ENOTSUP; the store's mirror
 // answers those. When the connection is gone (see KeyValueDatabase.closed), the drive opens a
 // new one and runs the transaction again there; only when that opening fails does the
-// failure reach the caller.
+// failure reach the caller. A database found empty on the new connection (deleted while the
+// lab ran: site data cleared) gets its root entry again and is reported to whoever watches,
+// so that the store can write its whole tree into it.
 
 import { FileSystemError } from '../core/errors.ts';
 import { BaseDrive, asyncForm, type AsyncDriveOperations, type OpenFile, type Stats } from '../core/drive.ts';
@@ -36,6 +38,13 @@ export class DatabaseDrive extends BaseDrive {
     const drive = new DatabaseDrive(name, databases, await databases.open(name, STORE_VERSION, name), newKey);
     await drive.changing((tree) => tree.ensureRoot());
     return drive;
+  }
+
+  private emptiedListener: (() => void) | null = null;
+
+  /** Tells `listener` when the database is found emptied under the store, after its root was made again. */
+  onEmptied(listener: () => void): void {
+    this.emptiedListener = listener;
   }
 
   private constructor(
@@ -91,7 +100,7 @@ export class DatabaseDrive extends BaseDrive {
     return this.transacted('readonly', (transaction) => work(new StoredTree(transaction)));
   }
 
-  private changing(work: (tree: StoredTreeChanges) => Promise<void>): Promise<void> {
+  private changing(work: (tree: StoredTreeChanges) => Promise<unknown>): Promise<void> {
     return this.transacted('readwrite', async (transaction) => {
       const tree = new StoredTreeChanges(transaction, this.newKey);
       await work(tree);
@@ -111,9 +120,23 @@ export class DatabaseDrive extends BaseDrive {
     }
   }
 
-  /** Opens a new connection; fails with EACCES when the database cannot be opened again. */
+  /**
+   * Opens a new connection; fails with EACCES when the database cannot be opened again. A
+   * database that lost its root entry meanwhile was emptied under the store: it gets the root
+   * again, the watcher is told, and the transaction that was to run fails (its changes assumed
+   * a tree that is gone).
+   */
   private async reconnect(): Promise<void> {
     this.database = await this.databases.open(this.name, STORE_VERSION, this.name);
+    const emptied = await this.transactedOnce('readwrite', async (transaction) => {
+      const tree = new StoredTreeChanges(transaction, this.newKey);
+      const made = await tree.ensureRoot();
+      await tree.finish();
+      return made;
+    });
+    if (!emptied) return;
+    this.emptiedListener?.();
+    throw new FileSystemError('EIO', 'The saved work was deleted from outside the lab while it ran; it is written again whole.');
   }
 
   private async transactedOnce<T>(mode: TransactionMode, work: (transaction: KeyValueTransaction) => Promise<T>): Promise<T> {

@@ -397,6 +397,26 @@ describe('the write queue when the database fails', () => {
     await expectStoredAs(factory, store);
   });
 
+  it('writes its whole tree again, and what came after, when the database is deleted under it while it runs', async () => {
+    const { factory, connections } = watchedFactory();
+    const world = storeWorld(factory);
+    const store = await persistent(STORE_NAME, world.ports);
+    makeSampleTree(store);
+    await store.flush();
+    const deletion = factory.deleteDatabase(STORE_NAME);
+    await new Promise((resolve) => (deletion.onsuccess = resolve));
+    store.writeFile('/after', text('after'), 'w', 0o644);
+    store.unlink('/a/b.txt');
+    await store.flush();
+    expect(connections.length).toBe(2);
+    expect(store.state).toMatchObject({ pending: 0, setAside: 0, stalled: false });
+    expect(world.log.lines('warn')).toEqual([`Saved work deleted from outside the lab; writing it again whole ${STORE_NAME}`]);
+    await expectStoredAs(factory, store);
+    const { store: again } = await openStore(storeWorld(factory));
+    expect(driveTree(again)).toEqual(driveTree(store));
+    expect(driveTree(again)).toContain('f 644 /after "after"');
+  });
+
   it.each<[string, Fault]>([
     ['a transaction start refused', 'refuse'],
     ['the connection found closed at a transaction start', 'close'],

@@ -75,6 +75,11 @@ export class Store extends BaseDrive {
     this.mirror = mirror;
     this.queue = new WriteQueue(database.name, (changes) => database.apply(changes), { timer, log });
     mirror.onContentChange((path, file, flag) => this.queueFile(path, file, flag ?? WRITE_BACK_MODE));
+    // Deleted from outside while the lab runs (site data cleared): the mirror still holds it all.
+    database.onEmptied(() => {
+      log.warn('Saved work deleted from outside the lab; writing it again whole', database.name);
+      this.queue.restart(mirrorTree(mirror));
+    });
   }
 
   get state(): StoreState {
@@ -164,6 +169,19 @@ export class Store extends BaseDrive {
     const change: DatabaseChange = { kind: 'writeFile', path, content: file.data, flag, mode: file.stats.mode };
     this.queue.add(change);
   }
+}
+
+/** The changes that make the mirror's whole tree in an empty database, depth first in listing order. */
+function mirrorTree(mirror: MemoryDrive, directory = '/', changes: DatabaseChange[] = []): DatabaseChange[] {
+  for (const name of mirror.readdir(directory)) {
+    const path = joinPath(directory, name);
+    const { mode } = mirror.stat(path);
+    if (mirror.stat(path).isDirectory()) {
+      changes.push({ kind: 'mkdir', path, mode });
+      mirrorTree(mirror, path, changes);
+    } else changes.push({ kind: 'writeFile', path, content: mirror.sharedContent(path), flag: 'wx', mode });
+  }
+  return changes;
 }
 
 /**

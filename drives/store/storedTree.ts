@@ -129,12 +129,13 @@ export class StoredTreeChanges extends StoredTree {
     super(transaction);
   }
 
-  /** Adds the root entry, with an empty listing, when the table has none. */
-  async ensureRoot(): Promise<void> {
-    if ((await this.transaction.get(ROOT_KEY)) !== undefined) return;
+  /** Adds the root entry, with an empty listing, when the table has none; answers whether it did. */
+  async ensureRoot(): Promise<boolean> {
+    if ((await this.transaction.get(ROOT_KEY)) !== undefined) return false;
     const dataKey = await this.addNew(EMPTY_LISTING);
     const root = newRecord(ROOT_DIRECTORY_SIZE, ROOT_MODE, dataKey);
     if (!(await this.transaction.add(ROOT_KEY, encodeNodeRecord(root)))) throw FileSystemError.of('EEXIST', '/');
+    return true;
   }
 
   /** See DatabaseDrive.setApart. */

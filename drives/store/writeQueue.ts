@@ -136,6 +136,8 @@ export class WriteQueue {
   /** A flush asks for every change numbered below this now: none of them waits a moment. */
   private hurriedUpTo = 0;
   private pausing: { readonly kind: Pause; readonly end: () => void } | null = null;
+  /** The queue was started again while a batch was being written: that batch's outcome counts for nothing. */
+  private restarted = false;
   private lastError: Error | null = null;
   private setAsideCount = 0;
   private waiters: FlushWaiter[] = [];
@@ -187,6 +189,26 @@ export class WriteQueue {
     this.stateChanged();
     if (!this.writing) void this.writeAll();
     else if (!mayWait && this.pausing?.kind !== 'retry') this.pausing?.end();
+  }
+
+  /**
+   * The database lost everything written so far: `changes`, which make the whole tree as the
+   * mirror holds it now, take the place of every change not yet written, as one operation.
+   * Every flush waiting settles once they are written.
+   */
+  restart(changes: readonly DatabaseChange[]): void {
+    this.waiting = [];
+    this.held = [];
+    this.heldPaths.clear();
+    this.replaceable.clear();
+    this.last = null;
+    this.splitLeft = 0;
+    this.singlesLeft = 0;
+    this.failuresInARow = 0;
+    this.restarted = this.writing;
+    this.together(() => changes.forEach((change) => this.add(change)));
+    this.waiters = this.waiters.map((waiter) => ({ ...waiter, upTo: this.queuedCount }));
+    this.stateChanged();
   }
 
   /**
@@ -354,12 +376,20 @@ export class WriteQueue {
 
   private async attempt(source: Entry[], batch: Entry[]): Promise<void> {
     for (const entry of batch) entry.inFlight = true;
+    let failure: Error | null = null;
     try {
       await this.writeBatch(batch.map((entry) => entry.change));
-      this.written(source, batch.length);
     } catch (error) {
+      failure = asError(error);
+    }
+    if (this.restarted) {
+      this.restarted = false;
+      return;
+    }
+    if (failure === null) this.written(source, batch.length);
+    else {
       for (const entry of batch) entry.inFlight = false;
-      await this.failed(source, batch, asError(error));
+      await this.failed(source, batch, failure);
     }
   }
 

@@ -42,10 +42,15 @@ export function closeUnder(connection: IDBDatabase): void {
   (forceCloseDatabase as unknown as (connection: IDBDatabase) => void)(connection);
 }
 
-/** The port, counting the bytes of every value that a read-write transaction puts or adds. */
-export function byteCounting(inner: KeyValueDatabases): { databases: KeyValueDatabases; written: () => number } {
-  let bytes = 0;
-  const databases: KeyValueDatabases = {
+/** What a watched port tells: the bytes of every value put or added, every completed read-write commit. */
+export interface PortWatch {
+  written?(database: string, bytes: number): void;
+  committed?(database: string): void;
+}
+
+/** The port, with every write and every completed read-write transaction told to `watch`. */
+export function watchedDatabases(inner: KeyValueDatabases, watch: PortWatch): KeyValueDatabases {
+  return {
     open: async (name, version, table) => {
       const database = await inner.open(name, version, table);
       return {
@@ -55,20 +60,24 @@ export function byteCounting(inner: KeyValueDatabases): { databases: KeyValueDat
         transaction: (tableName, mode) => {
           const transaction = database.transaction(tableName, mode);
           return {
-            ...transaction,
             get: (key) => transaction.get(key),
             getAll: () => transaction.getAll(),
-            add: (key, value) => ((bytes += value.length), transaction.add(key, value)),
-            put: (key, value) => ((bytes += value.length), transaction.put(key, value)),
+            add: (key, value) => (watch.written?.(name, value.length), transaction.add(key, value)),
+            put: (key, value) => (watch.written?.(name, value.length), transaction.put(key, value)),
             delete: (key) => transaction.delete(key),
-            commit: () => transaction.commit(),
             abort: () => transaction.abort(),
+            commit: () => transaction.commit().then(() => void (mode === 'readwrite' && watch.committed?.(name))),
           };
         },
       };
     },
   };
-  return { databases, written: () => bytes };
+}
+
+/** The port, counting the bytes of every value that a read-write transaction puts or adds. */
+export function byteCounting(inner: KeyValueDatabases): { databases: KeyValueDatabases; written: () => number } {
+  let bytes = 0;
+  return { databases: watchedDatabases(inner, { written: (_, more) => (bytes += more) }), written: () => bytes };
 }
 
 // ---- Raw table ---------------------------------------------------------------------------
