@@ -179,7 +179,7 @@ function mirrorTree(mirror: MemoryDrive, directory = '/', changes: DatabaseChang
     if (mirror.stat(path).isDirectory()) {
       changes.push({ kind: 'mkdir', path, mode });
       mirrorTree(mirror, path, changes);
-    } else changes.push({ kind: 'writeFile', path, content: mirror.sharedContent(path), flag: 'wx', mode });
+    } else changes.push({ kind: 'writeFile', path, content: mirror.readFile(path), flag: 'wx', mode });
   }
   return changes;
 }
