@@ -25,6 +25,13 @@ interface DirectoryNode {
 
 type MemoryNode = FileNode | DirectoryNode;
 
+interface FoundNode {
+  readonly path: string | null;
+  readonly node: MemoryNode | undefined;
+}
+
+const NOTHING_FOUND: FoundNode = { path: null, node: undefined };
+
 /**
  * A file as the drive holds it, shared with a listener that never changes it (a store's
  * write queue). The drive replaces a file's bytes whole at every change, so the bytes taken
@@ -49,6 +56,7 @@ export class MemoryDrive extends BaseDrive {
   /** Open files' small buffers are carved from blocks; a file kept in a carved buffer is copied out after the call. */
   private readonly carver = new BufferCarver();
   private carvedFiles: FileNode[] = [];
+  private lastFound: FoundNode = NOTHING_FOUND;
 
   /**
    * Tells `listener` of every change of a file's content once it is on the drive: a whole
@@ -196,6 +204,7 @@ export class MemoryDrive extends BaseDrive {
 
   /** Lists `node` in `parent` under `path`'s name and indexes it, with everything below it. */
   private place(parent: DirectoryNode, path: string, node: MemoryNode): void {
+    this.lastFound = NOTHING_FOUND;
     parent.entries.set(nameOf(path), node);
     if (node.kind === 'file') this.index.set(path, node);
     else this.forEachBelow(path, node, (p, n) => this.index.set(p, n));
@@ -204,6 +213,7 @@ export class MemoryDrive extends BaseDrive {
   /** Takes the entry at `path` out of its directory and out of the index, with everything below it. */
   private remove(path: string): void {
     const node = this.find(path);
+    this.lastFound = NOTHING_FOUND;
     this.parentDirectory(path).entries.delete(nameOf(path));
     if (node !== undefined) this.forEachBelow(path, node, (p) => this.index.delete(p));
   }
@@ -215,8 +225,17 @@ export class MemoryDrive extends BaseDrive {
     for (const [name, child] of node.entries) this.forEachBelow(joinPath(path, name), child, visit);
   }
 
+  /**
+   * The node at `path`. One call of the guest asks for the same path again and again (the
+   * file, then to make it, open it, write it back), so the last answer is kept until the
+   * index changes.
+   */
   private find(path: string): MemoryNode | undefined {
-    return this.index.get(path);
+    const last = this.lastFound;
+    if (path === last.path) return last.node;
+    const node = this.index.get(path);
+    this.lastFound = { path, node };
+    return node;
   }
 
   private fileAt(path: string): FileNode {

@@ -579,6 +579,7 @@ export class WriteQueue {
   }
 
   private stateChanged(): void {
+    if (this.listeners.size === 0) return;
     const state = this.state;
     for (const listener of this.listeners) {
       try {
