@@ -14,6 +14,9 @@ const DESKTOP = 'VospinRadudaderDisk';
 /** Enough files written right before a reload that their writing outlasts the reload's own start. */
 const LOAD_FILES = 300;
 const LOAD_FILE_BYTES = 4096;
+/** A burst that takes the stores a while to write: 30 MB in all. */
+const BURST_FILES = 150;
+const BURST_FILE_BYTES = 200_000;
 /** The simulator's "New experiment" button, in guest pixels. */
 const NEW_EXPERIMENT_BUTTON = { x: 109, y: 92 };
 const GUEST_WIDTH = 1024;
@@ -45,7 +48,7 @@ async function tapGuest(at: { x: number; y: number }): Promise<void> {
 }
 
 /** What the program-changes store holds: the experiments, and the load files not there or not as written. */
-function savedOnD(loadFiles: number): Promise<{ experiments: string[]; experimentText: Record<string, string>; wrongLoadFiles: string[] }> {
+function savedOnD(loadFiles: number, loadFileBytes = LOAD_FILE_BYTES): Promise<{ experiments: string[]; experimentText: Record<string, string>; wrongLoadFiles: string[] }> {
   return withPageModule(
     page,
     '/tests/storeInPage.ts',
@@ -62,7 +65,7 @@ function savedOnD(loadFiles: number): Promise<{ experiments: string[]; experimen
       }
       return { experiments, experimentText, wrongLoadFiles };
     },
-    { name: PROGRAM_CHANGES, count: loadFiles, size: LOAD_FILE_BYTES },
+    { name: PROGRAM_CHANGES, count: loadFiles, size: loadFileBytes },
   );
 }
 
@@ -114,6 +117,20 @@ describe('the desktop store', () => {
     expect(desktop.wine).toContain('user.reg');
     expect(desktop.welcomeOff).toBe(true);
     expect((await guestState(page)).welcomeShown).toBe(false);
+  });
+});
+
+describe('leaving the page with unwritten work', () => {
+  it('has the browser ask first while a burst is still being written, and keeps the burst when the user stays', async () => {
+    // A tap first: a browser asks before leaving only a page the user has touched.
+    await tapGuest(NEW_EXPERIMENT_BUTTON);
+    expect(await callHandle(page, 'writeMany', BURST_FILES, BURST_FILE_BYTES)).toBe(BURST_FILES);
+    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => void dialog.dismiss().then(() => resolve(dialog.type()))));
+    // Staying on the page, the reload never comes.
+    await page.reload({ timeout: 2000 }).catch(() => undefined);
+    expect(await Promise.race([asked, new Promise((resolve) => setTimeout(() => resolve('nothing asked'), 5000))])).toBe('beforeunload');
+    await page.evaluate("import('/shell/main.ts').then(({ saveGuard }) => saveGuard.flush())");
+    expect((await savedOnD(BURST_FILES, BURST_FILE_BYTES)).wrongLoadFiles).toEqual([]);
   });
 });
 
