@@ -86,7 +86,14 @@ class IndexedDbTransaction implements KeyValueTransaction {
     const keys = answer(refusalMapped(() => this.table.getAllKeys()));
     const values = answer(refusalMapped(() => this.table.getAll()));
     const [allKeys, allValues] = await Promise.all([keys, values]);
-    return new Map(allKeys.map((key, i) => [String(key), bytesOf(allValues[i], String(key))]));
+    // An entry that is not a byte string is damage, not data: left out here, it reads as missing
+    // to whoever needs it (who then names the path), and it stays in the table as it is.
+    const entries = new Map<string, Uint8Array>();
+    allKeys.forEach((key, i) => {
+      const bytes = bytesOrNone(allValues[i]);
+      if (bytes !== undefined) entries.set(String(key), bytes);
+    });
+    return entries;
   }
 
   add(key: string, value: Uint8Array): Promise<boolean> {
@@ -167,10 +174,16 @@ function abortError(error: DOMException | null): FileSystemError {
 
 /** Stored values are byte strings; anything else in the table is damage, not data. */
 function bytesOf(value: unknown, key: string): Uint8Array {
+  const bytes = bytesOrNone(value);
+  if (bytes === undefined) throw new FileSystemError('EIO', `The entry under "${key}" is not a byte string.`);
+  return bytes;
+}
+
+function bytesOrNone(value: unknown): Uint8Array | undefined {
   if (value instanceof Uint8Array) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  throw new FileSystemError('EIO', `The entry under "${key}" is not a byte string.`);
+  return undefined;
 }
 
 /** The bytes to store: the database keeps a view's whole buffer, so a view into a larger one is copied first. */

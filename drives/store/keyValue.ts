@@ -33,7 +33,7 @@ export interface KeyValueDatabase {
  */
 export interface KeyValueTransaction {
   get(key: string): Promise<Uint8Array | undefined>;
-  /** Every entry of the table, in key order, read in one go. */
+  /** Every entry of the table that holds a byte string, in key order, read in one go. */
   getAll(): Promise<Map<string, Uint8Array>>;
   /** Add-only: true when the entry was added, false when the key is taken (nothing changes then). */
   add(key: string, value: Uint8Array): Promise<boolean>;

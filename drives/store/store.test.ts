@@ -218,6 +218,7 @@ const DAMAGE: [string, Record<string, Uint8Array>, ErrorCodeName, string[]][] = 
   ['names a path cannot hold', { ...ROOT('{"a/b":"n1","..":"n1","":"n1","ok":"n1"}'), n1: file('d'), d: text('x') }, 'EIO', ['/a/b', '/..', '/', '/ok'].slice(0, 3)],
   ['a top folder recorded as a file', { '/': craftRecord(0, 0o100644, 'r'), r: text('{}') }, 'EIO', ['/']],
   ['a missing record and missing content', { ...ROOT('{"a":"gone","b":"n2","c":"n3"}'), n2: file('gone'), n3: file('d3'), d3: text('c') }, 'ENOENT', ['/a', '/b']],
+  ['a record that is not a byte string', { ...ROOT('{"a":"n1","b":"n2"}'), n1: 'not bytes' as unknown as Uint8Array, n2: file('d'), d: text('b') }, 'ENOENT', ['/a']],
 ];
 type ErrorCodeName = 'EIO' | 'ENOENT';
 
