@@ -6,7 +6,13 @@
 
 const LARGEST_INDEX = 2 ** 32 - 2;
 
+const DIGIT_ZERO = 0x30;
+const DIGIT_NINE = 0x39;
+
 export function isArrayIndexName(name: string): boolean {
+  // Most names do not begin with a digit: they are told apart without the pattern.
+  const first = name.charCodeAt(0);
+  if (!(first >= DIGIT_ZERO && first <= DIGIT_NINE)) return false;
   if (!/^(0|[1-9][0-9]*)$/.test(name)) return false;
   return name.length <= 10 && Number(name) <= LARGEST_INDEX;
 }

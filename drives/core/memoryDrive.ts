@@ -110,6 +110,8 @@ export class MemoryDrive extends BaseDrive {
     const target = this.parentDirectory(to);
     const existing = target.entries.get(nameOf(to));
     if (existing?.kind === 'directory') throw FileSystemError.of('EPERM', to);
+    // A folder never takes the place of a file.
+    if (existing !== undefined && node.kind === 'directory') throw FileSystemError.of('ENOTDIR', to);
     this.remove(from);
     // An existing file at the target keeps its place in the listing; its content is replaced.
     this.place(target, to, node);

@@ -63,10 +63,10 @@ export class DriveRoot {
     return stats;
   }
 
-  /** "x/." must name a folder already; "x/" is x itself. */
+  /** "x/." names the folder x, which exists then (EEXIST); "x/" is x itself. */
   mkdir(path: string, mode = 0o777): void {
     this.onPath(path, (drive, p) => {
-      if (folderEnding(path) === DOT_ENDING && lookupIn(drive, p) === undefined) throw FileSystemError.of('ENOENT', p);
+      if (folderEnding(path) === DOT_ENDING) throw FileSystemError.of(this.folderThere(drive, p) ?? 'EEXIST', p);
       drive.mkdir(p, mode);
     });
   }
@@ -75,7 +75,7 @@ export class DriveRoot {
   rmdir(path: string): void {
     this.knownFolder = null;
     this.onPath(path, (drive, p) => {
-      if (folderEnding(path) === DOT_ENDING && lookupIn(drive, p)?.isDirectory()) throw FileSystemError.of('EINVAL', p);
+      if (folderEnding(path) === DOT_ENDING) throw FileSystemError.of(this.folderThere(drive, p) ?? 'EINVAL', p);
       drive.rmdir(p);
     });
   }
@@ -83,7 +83,9 @@ export class DriveRoot {
   /** The descriptors open on the file keep its content; nothing of it is written back. */
   unlink(path: string): void {
     this.onPath(path, (drive, p) => {
-      if (folderEnding(path) !== NO_FOLDER_ENDING && lookupIn(drive, p)?.isFile()) throw FileSystemError.of('ENOTDIR', p);
+      const ending = folderEnding(path);
+      if (ending === DOT_ENDING) throw FileSystemError.of(this.folderThere(drive, p) ?? 'EISDIR', p);
+      if (ending === SLASH_ENDING && lookupIn(drive, p)?.isFile()) throw FileSystemError.of('ENOTDIR', p);
       drive.unlink(p);
       this.openFiles.unlinked(p);
     });
@@ -135,9 +137,9 @@ export class DriveRoot {
   rename(from: string, to: string): void {
     this.knownFolder = null;
     const target = checkedPath(to);
-    const named = folderEnding(from) !== NO_FOLDER_ENDING || folderEnding(to) !== NO_FOLDER_ENDING;
+    const endings: readonly [FolderEnding, FolderEnding] = [folderEnding(from), folderEnding(to)];
     this.onPath(from, (drive, source) => {
-      if (named) this.refuseFileRenamedAsFolder(drive, source, target);
+      if (endings[0] !== NO_FOLDER_ENDING || endings[1] !== NO_FOLDER_ENDING) this.refuseRenameOfFolderNames(drive, [source, target], endings);
       // A folder that holds the entry cannot be replaced by it: Linux finds it not empty.
       if (isWithin(source, target) && source !== target && lookupIn(drive, source) !== undefined) throw FileSystemError.of('ENOTEMPTY', target);
       try {
@@ -232,13 +234,26 @@ export class DriveRoot {
     return error;
   }
 
-  /** A rename naming a folder ("a/" or "b/"): once both paths' folders are found, a file to move is ENOTDIR. */
-  private refuseFileRenamedAsFolder(drive: Drive, source: string, target: string): void {
-    for (const path of [source, target]) {
-      const blocked = this.blockedBy(drive, path);
-      if (blocked !== undefined) throw FileSystemError.of(blocked, path);
+  /**
+   * A rename naming a folder ("a/", "b/."), as Linux has it: both paths' folders are found
+   * first (a path closing with "." is itself the folder); then a "." or ".." cannot be
+   * renamed or replaced (EBUSY), and a file to move is ENOTDIR.
+   */
+  private refuseRenameOfFolderNames(drive: Drive, paths: readonly [string, string], endings: readonly [FolderEnding, FolderEnding]): void {
+    for (const at of [0, 1]) {
+      const path = paths[at]!;
+      const refused = endings[at] === DOT_ENDING ? this.folderThere(drive, path) : this.blockedBy(drive, path);
+      if (refused !== undefined) throw FileSystemError.of(refused, path);
     }
-    if (lookupIn(drive, source)?.isFile()) throw FileSystemError.of('ENOTDIR', source);
+    if (endings.includes(DOT_ENDING)) throw FileSystemError.of('EBUSY', paths[1]);
+    if (lookupIn(drive, paths[0])?.isFile()) throw FileSystemError.of('ENOTDIR', paths[0]);
+  }
+
+  /** Why `path` is not a folder: ENOENT where it or a folder above it is missing, ENOTDIR where a file stands; undefined for a folder. */
+  private folderThere(drive: Drive, path: string): 'ENOENT' | 'ENOTDIR' | undefined {
+    const stats = this.openFiles.statAt(path) ?? lookupIn(drive, path);
+    if (stats !== undefined) return stats.isDirectory() ? undefined : 'ENOTDIR';
+    return this.blockedBy(drive, path) ?? 'ENOENT';
   }
 
   /**

@@ -51,6 +51,7 @@ export function writableDriveContract(name: string, makeDrive: () => Drive | Pro
       ['removing a missing file', (d) => d.unlink('/nope'), 'ENOENT'],
       ['renaming a directory into itself', (d) => d.rename('/dir', '/dir/inner'), 'EBUSY'],
       ['renaming onto a directory', (d) => d.rename('/f', '/dir'), 'EPERM'],
+      ['renaming a directory onto a file', (d) => d.rename('/dir', '/f'), 'ENOTDIR'],
       ['renaming a missing path', (d) => d.rename('/nope', '/x'), 'ENOENT'],
       ['listing a file', (d) => d.readdir('/f'), 'ENOTDIR'],
       ['listing a missing directory', (d) => d.readdir('/nope'), 'ENOENT'],

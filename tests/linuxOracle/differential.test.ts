@@ -18,8 +18,10 @@ const FIRST_SEED = 1;
  * found before their steps took their present form is kept as cases of linuxTable.test.ts.
  */
 const FOUND_SEEDS: [number, string][] = [
-  [265, 'a folder renamed over an empty folder of the upper store was refused with EPERM'],
-  [791, 'an open folder, once removed, lost its attributes'],
+  [60, 'a rename onto a path closing with "/." was made, where Linux refuses it with EBUSY'],
+  [66, 'a folder made at "file/." answered EEXIST, where Linux finds no folder there (ENOTDIR)'],
+  [86, 'the temporary drive let a folder take the place of a file, where Linux says ENOTDIR'],
+  [788, 'an open folder, once removed, lost its attributes'],
 ];
 
 let world: SequenceWorld;

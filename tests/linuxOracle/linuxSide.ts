@@ -1,14 +1,19 @@
 // Where the Linux side runs: a folder on tmpfs holding copies of the lower files that the
-// guest's calls work on, one folder of the desktop drive and one of drive D:, laid out as
-// the view shows them under /root ("base/etc", "files/notices").
+// guest's calls work on, one folder of the desktop drive and one of drive D:, and an empty
+// /tmp, laid out as the view shows them under /root ("base/etc", "files/notices", "base/tmp").
 
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { StandInFileView } from '../../emulator/standin/fileView.ts';
 import { S_IFDIR, S_IFMT } from '../../drives/core/drive.ts';
 
-/** The folders the calls work in: lower folders of the desktop drive and of drive D:. */
-export const AREAS = ['base/etc', 'files/notices'] as const;
+/**
+ * The folders the calls work in: lower folders of the desktop drive and of drive D:, and the
+ * temporary drive, the guest's /tmp, which starts empty at every start.
+ */
+export const AREAS = ['base/etc', 'files/notices', 'base/tmp'] as const;
+/** The folders whose content a next start shows again. */
+export const SAVED_AREAS = AREAS.filter((area) => area !== 'base/tmp');
 
 const TMPFS = '/dev/shm';
 

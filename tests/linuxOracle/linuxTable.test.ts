@@ -11,7 +11,7 @@ import { FileViewBridge } from '../../drives/mount/bridge.ts';
 import { MAX_FILE_SIZE } from '../../drives/core/drive.ts';
 import { lowerDrives, startOn, type LowerDrives } from '../../drives/testing/assembledDrives.ts';
 import { linuxCalls, viewCalls, type Answer, type GuestCalls } from './guestCalls.ts';
-import { AREAS, linuxTemplate } from './linuxSide.ts';
+import { SAVED_AREAS, linuxTemplate } from './linuxSide.ts';
 
 const GiB = 2 ** 30;
 const ok = (value?: unknown): Answer => ({ ok: value });
@@ -37,8 +37,8 @@ async function onBothSides(steps: (calls: GuestCalls) => Answer[], linuxToo = tr
   const linux = linuxToo ? steps(linuxCalls(folder)) : undefined;
   await start.flush();
   const next = viewCalls((await startOn(lowers, factory)).files);
-  const saved = AREAS.flatMap((area) => next.tree(area));
-  const expected = AREAS.flatMap((area) => linuxCalls(folder).tree(area));
+  const saved = SAVED_AREAS.flatMap((area) => next.tree(area));
+  const expected = SAVED_AREAS.flatMap((area) => linuxCalls(folder).tree(area));
   return { ours, linux, saved, expected };
 }
 
@@ -107,6 +107,14 @@ const LINUX_CASES: [string, (c: GuestCalls) => Answer[], Answer[]][] = [
       c.open('base/etc/group/.', O_WRONLY | O_CREAT), c.unlink('base/etc/group/'), c.rename('base/etc/group', 'base/etc/g/'), c.stat('base/etc/fonts/'), c.stat('files/notices/new.txt'),
     ],
     [fails('ENOTDIR'), fails('ENOTDIR'), fails('EISDIR'), fails('EISDIR'), fails('ENOTDIR'), fails('ENOTDIR'), fails('ENOTDIR'), ok({ kind: 'directory' }), fails('ENOENT')],
+  ],
+  [
+    'a path closing with "/." names the folder itself, which cannot be made, removed or renamed so',
+    (c) => [
+      c.mkdir('base/etc/fonts/.'), c.mkdir('base/etc/group/.'), c.rmdir('base/etc/fonts/.'), c.unlink('base/etc/fonts/.'),
+      c.rename('base/etc/hosts', 'base/etc/fonts/.'), c.rename('base/etc/none', 'base/etc/fonts/.'), c.rename('base/etc/hosts', 'base/etc/none/x/.'), c.readdir('base/etc/fonts/.'),
+    ],
+    [fails('EEXIST'), fails('ENOTDIR'), fails('EINVAL'), fails('EISDIR'), fails('EBUSY'), fails('EBUSY'), fails('ENOENT'), ok(['fonts.conf'])],
   ],
   [
     'a name of 256 bytes is ENAMETOOLONG, as is a path of 4096, while 255 bytes are a name',

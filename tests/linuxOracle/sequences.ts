@@ -12,7 +12,7 @@ import { FileViewBridge, OPEN_FLAG_MODES } from '../../drives/mount/bridge.ts';
 import { startOn, type LowerDrives } from '../../drives/testing/assembledDrives.ts';
 import { Prng } from '../../generator/prng.ts';
 import { SEEK_CUR, SEEK_END, SEEK_SET, linuxCalls, viewCalls, type Answer, type GuestCalls, type Whence } from './guestCalls.ts';
-import { AREAS } from './linuxSide.ts';
+import { AREAS, SAVED_AREAS } from './linuxSide.ts';
 
 export type Operation =
   | { readonly kind: 'open'; readonly path: string; readonly flags: number }
@@ -49,6 +49,7 @@ export const DIFFERENCES_BY_DESIGN: readonly DesignDifference[] = [
     linux: 'its own modes (less the umask), owners, times, link counts and folder sizes',
   },
   { what: 'The order of names in a listing: the order they were added, whole numbers first', linux: 'the order of tmpfs' },
+  { what: 'The temporary drive, the guest\'s /tmp, starts empty at every start: its tree is compared while it runs, not after a next start', linux: 'keeps its files' },
   { what: '".." is resolved in the text of the path, as the emulator\'s own file system resolves it ("f/.." names the folder of f)', linux: 'ENOTDIR below a file' },
   { what: 'A negative position cannot be asked of Linux through Node (it stops it itself); the drives say EINVAL, as Linux\'s pread does', linux: 'EINVAL' },
   {
@@ -62,6 +63,12 @@ export const DIFFERENCES_BY_DESIGN: readonly DesignDifference[] = [
     linux: 'EINVAL, or ENOENT or ENOTDIR where the folder is missing or a file',
     applies: (op) => op.kind === 'rename' && below(trimmed(op.to), trimmed(op.from)),
     ours: 'EBUSY',
+  },
+  {
+    what: 'A rename onto a folder on the temporary drive, an in-memory drive, which refuses it as the drives\' rules say',
+    linux: 'replaces an empty folder, or ENOTEMPTY; EISDIR for a file',
+    applies: (op) => op.kind === 'rename' && areaOf(op.to) === 'base/tmp',
+    ours: 'EPERM',
   },
   {
     what: 'Write-only with O_EXCL and no O_CREAT (129): no open mode is settled for it',
@@ -93,6 +100,7 @@ export const DIFFERENCES_BY_DESIGN: readonly DesignDifference[] = [
 const NAMES: Readonly<Record<(typeof AREAS)[number], readonly string[]>> = {
   'base/etc': ['group', 'passwd', 'hosts', 'fonts', 'fonts.conf', 'a', 'b', 'new.txt'],
   'files/notices': ['notices-0001.txt', 'notices-0002.txt', 'notices-0017.txt', 'a', 'b', 'new.txt'],
+  'base/tmp': ['tmpmap-1', 'reg1.tmp', 'a', 'b'],
 };
 
 /** Every flag set the bridge lists. */
@@ -165,7 +173,13 @@ class StepMaker {
     else if (roll < 0.5) path = r.pick(known);
     else if (roll < 0.8) path = `${r.pick(known)}/${r.pick(NAMES[area])}`;
     else path = `${area}/${Array.from({ length: r.pick([1, 2, 3]) }, () => r.pick(NAMES[area])).join('/')}`;
-    return path === area ? `${area}/${r.pick(NAMES[area])}` : `${path}${r.next() < 0.04 ? '/' : ''}`;
+    return path === area ? `${area}/${r.pick(NAMES[area])}` : `${path}${this.ending()}`;
+  }
+
+  /** Mostly none; now and then a closing "/" or "/.", which name a folder. */
+  private ending(): string {
+    const roll = this.random.next();
+    return roll < 0.04 ? '/' : roll < 0.05 ? '/.' : '';
   }
 
   /** Mostly within one drive, where renames can succeed. */
@@ -282,8 +296,10 @@ export async function runSequence(world: SequenceWorld, seed: number, length: nu
   if (!same(liveTree, linuxTree)) return diverged({ tree: liveTree }, { tree: linuxTree });
   await start.flush();
   const next = viewCalls((await startOn(world.lowers, factory)).files);
-  const savedTree = AREAS.flatMap((area) => next.tree(area));
-  if (!same(savedTree, linuxTree)) return diverged({ savedTree }, { tree: linuxTree });
+  const savedTree = SAVED_AREAS.flatMap((area) => next.tree(area));
+  const linuxSaved = SAVED_AREAS.flatMap((area) => linux.tree(area));
+  if (!same(savedTree, linuxSaved)) return diverged({ savedTree }, { tree: linuxSaved });
+  if (next.tree('base/tmp').length > 0) return diverged({ tmp: next.tree('base/tmp') }, { tmp: 'empty at the next start' });
   return undefined;
 }
 
