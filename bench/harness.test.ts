@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareRounds, Comparisons, compareTimes, figureOf, goalMet, type Round } from './harness.ts';
+import { compareRounds, Comparisons, compareTimes, figureOf, goalMet, mergeRuns, type Round } from './harness.ts';
 
 const spec = { figure: 'f', referenceName: 'r' };
 
@@ -72,5 +72,14 @@ describe('interleaved rounds', () => {
     expect(figures.map((f) => f.rounds.length)).toEqual([4, 2]);
     // Calibration first (a call and an untimed sample each), then rounds of three samples a side.
     expect(calls.join('')).toBe(`AABB${'AAA'}${'AAA'}${'BBB'}${'AAA'}${'AAA'}${'BBB'}`);
+  });
+
+  it('merge the runs of a module, each figure taking the rounds of every run', () => {
+    const run = (rounds: Round[]) => [figureOf(spec, 'ms', rounds)];
+    const [merged] = mergeRuns([run([{ ours: 1, reference: 1 }]), run([{ ours: 3, reference: 1 }, { ours: 4, reference: 1 }])]);
+    expect(merged!.rounds).toHaveLength(3);
+    expect(merged!.ratio).toEqual({ median: 3, min: 1, max: 4 });
+    const other = [figureOf({ ...spec, figure: 'other' }, 'ms', [{ ours: 1, reference: 1 }])];
+    expect(() => mergeRuns([run([{ ours: 1, reference: 1 }]), other])).toThrow(/different figures/);
   });
 });

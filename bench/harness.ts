@@ -52,8 +52,26 @@ export interface Round {
   readonly reference: number;
 }
 
-/** A benchmark module: `export default async function (): Promise<Figure[]>`. */
+/**
+ * A benchmark module: `export default async function (): Promise<Figure[]>`. A module may also
+ * `export const processes = N`: it then runs in N fresh processes, one after another, and each
+ * figure takes the rounds of all of them, so that no figure rests on one process's compiled code
+ * (which inlines what it met first, differently from one process to the next).
+ */
 export type Benchmark = () => Promise<Figure[]>;
+
+/** The figures of several runs of one module, each figure with the rounds of every run. */
+export function mergeRuns(runs: readonly (readonly Figure[])[]): Figure[] {
+  const [first, ...others] = runs;
+  if (first === undefined) return [];
+  return first.map((figure, index) => {
+    const rounds = [figure, ...others.map((run) => run[index])].flatMap((f) => {
+      if (f?.figure !== figure.figure) throw new Error(`The runs of a module give different figures at ${index}: ${figure.figure}`);
+      return f.rounds;
+    });
+    return figureOf(figure, figure.unit, rounds);
+  });
+}
 
 export const DEFAULT_ROUNDS = 11;
 /** A timed sample lasts at least this long, so that a timer tick or a short pause is small in it. */
@@ -219,9 +237,12 @@ async function calibrated(work: TimedWork): Promise<Calibrated> {
   }
 }
 
-/** Milliseconds a call over one sample, with the garbage of earlier work collected first. */
+/**
+ * Milliseconds a call over one sample. No collection is forced first: a forced one leaves the
+ * young generation at its smallest and the caches cold, which slowed the side after it more than
+ * the other, and, in one process of five, the drives' side by half for the whole process.
+ */
 async function sample(work: Calibrated): Promise<number> {
-  collectGarbage();
   const ms = work.awaited ? await timeAwaited(work.run, work.calls) : timeSynchronous(work.run, work.calls);
   await work.settle?.();
   return ms / work.calls;
@@ -243,10 +264,13 @@ function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
-/** Chromium's flag that lets a page's benchmark collect garbage between samples. */
+/** Chromium's flag that lets a page's benchmark call `collectGarbage`. */
 export const EXPOSE_GC = ['--js-flags=--expose-gc'];
 
-/** A full collection where the process allows one (`node --expose-gc`, Chromium's `--js-flags=--expose-gc`). */
+/**
+ * A full collection where the process allows one (`node --expose-gc`, Chromium's
+ * `--js-flags=--expose-gc`), for a module that wants one at a point of its choosing.
+ */
 export function collectGarbage(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }

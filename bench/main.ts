@@ -1,8 +1,8 @@
 // `npm run bench`: runs every `*.bench.ts` module in this folder and prints one table, headed by
 // the date and the machine. `npm run bench -- zip` runs only the modules whose file name contains
-// "zip"; `--json FILE` also writes every figure with its rounds to FILE. Each module runs in a fresh process, so that one benchmark's heap and compiled code do
-// not skew the next, with the collector exposed, so that each timed sample starts without the
-// garbage of the one before.
+// "zip"; `--json FILE` also writes every figure with its rounds to FILE. Each module runs in a
+// fresh process (or several, when it asks for them), so that one benchmark's heap and compiled
+// code do not skew the next; the collector is exposed for the modules that call it.
 
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { goalMet, goalText, type Figure } from './harness.ts';
+import { goalMet, goalText, mergeRuns, type Figure } from './harness.ts';
 import { findChromium } from '../tests/browser.ts';
 
 const folder = dirname(fileURLToPath(import.meta.url));
@@ -27,16 +27,29 @@ function row(cells: string[]): string {
   return `| ${cells.join(' | ')} |`;
 }
 
-function runModule(file: string): Figure[] {
-  process.stderr.write(`running ${file}`);
-  const start = performance.now();
+interface ModuleRun {
+  readonly processes: number;
+  readonly figures: Figure[];
+}
+
+function runProcess(file: string): ModuleRun {
   const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', MODULE_RUNNER, join(folder, file)], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 16 * 1024 * 1024,
   });
-  process.stderr.write(` (${((performance.now() - start) / 1000).toFixed(0)} s)\n`);
-  return JSON.parse(output.trim().split('\n').at(-1)!) as Figure[];
+  return JSON.parse(output.trim().split('\n').at(-1)!) as ModuleRun;
+}
+
+/** The module's figures, from as many fresh processes as it asks for. */
+function runModule(file: string): Figure[] {
+  process.stderr.write(`running ${file}`);
+  const start = performance.now();
+  const first = runProcess(file);
+  const runs = [first.figures];
+  for (let run = 1; run < first.processes; run++) runs.push(runProcess(file).figures);
+  process.stderr.write(` (${runs.length > 1 ? `${runs.length} processes, ` : ''}${((performance.now() - start) / 1000).toFixed(0)} s)\n`);
+  return mergeRuns(runs);
 }
 
 /** "2026-12-24, 15 × AMD EPYC …, Debian 12.8, Node v20.20.0, Chromium 156.0…". */
