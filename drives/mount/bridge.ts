@@ -92,7 +92,11 @@ export class FileViewBridge implements FileViewAdapter {
 
   find(path: string): FileViewStats | undefined {
     if (path === '') return undefined;
-    return this.answer(() => this.root.find(this.hostPath(path)));
+    try {
+      return this.root.find(this.hostPath(path));
+    } catch (error) {
+      throw this.viewError(error);
+    }
   }
 
   getattr(path: string): FileViewStats {
@@ -157,12 +161,21 @@ export class FileViewBridge implements FileViewAdapter {
     });
   }
 
+  // Reads and writes are the guest's most frequent calls: they catch without a closure.
   read(handle: number, buffer: Uint8Array, offset: number, length: number, position: number): number {
-    return this.answer(() => this.root.read(handle, buffer, offset, length, position));
+    try {
+      return this.root.read(handle, buffer, offset, length, position);
+    } catch (error) {
+      throw this.viewError(error);
+    }
   }
 
   write(handle: number, buffer: Uint8Array, offset: number, length: number, position: number): number {
-    return this.answer(() => this.root.write(handle, buffer, offset, length, position));
+    try {
+      return this.root.write(handle, buffer, offset, length, position);
+    } catch (error) {
+      throw this.viewError(error);
+    }
   }
 
   size(handle: number): number {
@@ -200,8 +213,13 @@ export class FileViewBridge implements FileViewAdapter {
     try {
       return call();
     } catch (error) {
-      throw isFileSystemError(error) ? this.files.errorFor(error.code) : error;
+      throw this.viewError(error);
     }
+  }
+
+  /** A file-system error as the view's own error of that code; anything else as it is. */
+  private viewError(error: unknown): unknown {
+    return isFileSystemError(error) ? this.files.errorFor(error.code) : error;
   }
 }
 
