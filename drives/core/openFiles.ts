@@ -99,7 +99,8 @@ export class OpenFiles {
     const { file, rules } = this.descriptor(descriptor);
     if (!rules.writes) throw FileSystemError.of('EBADF', file.path ?? undefined);
     const carrier = file.carrier;
-    checkTransfer(buffer, offset, length, position, carrier.path);
+    // The carrier checks what it is given; a position that appending sets aside is checked here.
+    if (rules.appends) checkTransfer(buffer, offset, length, position, carrier.path);
     const written = carrier.write(buffer, offset, length, rules.appends ? carrier.stat().size : position);
     file.dirty = true;
     if (rules.synchronous) this.writeBack(file);

@@ -105,16 +105,20 @@ export class DriveRoot {
   /** A file open already takes the bytes as a write through a descriptor of its own would. */
   writeFile(path: string, data: Uint8Array, flag = 'w', mode = 0o644): void {
     const rules = openModeRules(flag);
-    this.onPath(path, (drive, p) => {
+    const drive = this.driveRoot();
+    const p = checkedPath(path);
+    try {
       this.checkOpenedPath(drive, p, folderEnding(path), rules.creates);
       if (!this.openFiles.isOpen(p)) return drive.writeFile(p, data, flag, mode);
-      const descriptor = this.openFiles.open(drive, p, rules, mode);
-      try {
-        this.openFiles.write(descriptor, data, 0, data.length, 0);
-      } finally {
-        this.openFiles.close(descriptor);
-      }
-    });
+    } catch (error) {
+      throw this.refined(error, drive, p);
+    }
+    const descriptor = this.openFiles.open(drive, p, rules, mode);
+    try {
+      this.openFiles.write(descriptor, data, 0, data.length, 0);
+    } finally {
+      this.openFiles.close(descriptor);
+    }
   }
 
   /** Changes the file open at the path too, for every descriptor. */
