@@ -25,13 +25,6 @@ interface DirectoryNode {
 
 type MemoryNode = FileNode | DirectoryNode;
 
-interface FoundNode {
-  readonly path: string | null;
-  readonly node: MemoryNode | undefined;
-}
-
-const NOTHING_FOUND: FoundNode = { path: null, node: undefined };
-
 /**
  * A file as the drive holds it, shared with a listener that never changes it (a store's
  * write queue). The drive replaces a file's bytes whole at every change, so the bytes taken
@@ -52,11 +45,13 @@ export class MemoryDrive extends BaseDrive {
   private readonly top: DirectoryNode = newDirectory(0o777);
   /** Every node by its path, so that a lookup, a miss included, costs one map access. */
   private readonly index = new Map<string, MemoryNode>([['/', this.top]]);
+  /** The path last asked for a change and what was there (see existingFile). */
+  private changedPath: string | null = null;
+  private changedNode: MemoryNode | undefined = undefined;
   private changeListener: ChangeListener | null = null;
   /** Open files' small buffers are carved from blocks; a file kept in a carved buffer is copied out after the call. */
   private readonly carver = new BufferCarver();
   private carvedFiles: FileNode[] = [];
-  private lastFound: FoundNode = NOTHING_FOUND;
 
   /**
    * Tells `listener` of every change of a file's content once it is on the drive: a whole
@@ -186,9 +181,16 @@ export class MemoryDrive extends BaseDrive {
     this.carvedFiles = [];
   };
 
-  /** The file at `path` for a change, or undefined when nothing is there; EISDIR for a directory, EEXIST for an exclusive change. */
+  /**
+   * The file at `path` for a change, or undefined when nothing is there; EISDIR for a
+   * directory, EEXIST for an exclusive change. One call of the guest changes one file several
+   * times over (it is made, opened, written back), so the last answer is kept until the index
+   * changes; lookups that only read are not kept, as they go from path to path.
+   */
   private existingFile(path: string, exclusive: boolean): FileNode | undefined {
-    const found = this.find(path);
+    const found = path === this.changedPath ? this.changedNode : this.find(path);
+    this.changedPath = path;
+    this.changedNode = found;
     if (found === undefined) return undefined;
     if (found.kind === 'directory') throw FileSystemError.of('EISDIR', path);
     if (exclusive) throw FileSystemError.of('EEXIST', path);
@@ -206,16 +208,20 @@ export class MemoryDrive extends BaseDrive {
 
   /** Lists `node` in `parent` under `path`'s name and indexes it, with everything below it. */
   private place(parent: DirectoryNode, path: string, node: MemoryNode): void {
-    this.lastFound = NOTHING_FOUND;
     parent.entries.set(nameOf(path), node);
-    if (node.kind === 'file') this.index.set(path, node);
-    else this.forEachBelow(path, node, (p, n) => this.index.set(p, n));
+    if (node.kind === 'file') {
+      this.index.set(path, node);
+      if (path === this.changedPath) this.changedNode = node;
+    } else {
+      this.changedPath = null;
+      this.forEachBelow(path, node, (p, n) => this.index.set(p, n));
+    }
   }
 
   /** Takes the entry at `path` out of its directory and out of the index, with everything below it. */
   private remove(path: string): void {
     const node = this.find(path);
-    this.lastFound = NOTHING_FOUND;
+    this.changedPath = null;
     this.parentDirectory(path).entries.delete(nameOf(path));
     if (node !== undefined) this.forEachBelow(path, node, (p) => this.index.delete(p));
   }
@@ -227,17 +233,8 @@ export class MemoryDrive extends BaseDrive {
     for (const [name, child] of node.entries) this.forEachBelow(joinPath(path, name), child, visit);
   }
 
-  /**
-   * The node at `path`. One call of the guest asks for the same path again and again (the
-   * file, then to make it, open it, write it back), so the last answer is kept until the
-   * index changes.
-   */
   private find(path: string): MemoryNode | undefined {
-    const last = this.lastFound;
-    if (path === last.path) return last.node;
-    const node = this.index.get(path);
-    this.lastFound = { path, node };
-    return node;
+    return this.index.get(path);
   }
 
   private fileAt(path: string): FileNode {
