@@ -3,7 +3,7 @@
 
 import { IDBFactory } from 'fake-indexeddb';
 import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
-import { mountDesktop, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
+import { mountDesktop, SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import type { FileView } from '../emulator/contract.ts';
 import { StandInFileView } from '../emulator/standin/fileView.ts';
@@ -20,6 +20,21 @@ export const quietLog: Log = { info: () => {}, warn: () => {}, error: () => {} }
 export function assetsWithSystemArchive(systemArchive: string): AssetReader {
   const folder = folderAssetReader(DEFAULT_ASSET_FOLDER);
   return (name) => folder(name === SYSTEM_ARCHIVE ? systemArchive : name);
+}
+
+/**
+ * The same assets read once and then answered from memory, each read a fresh copy: what a read
+ * must cost at the least, without the file system's thread pool, whose answers for the small
+ * generated assets took 2 ms in some rounds and 8 in others.
+ */
+export async function assetsInMemory(systemArchive: string): Promise<AssetReader> {
+  const fromDisk = assetsWithSystemArchive(systemArchive);
+  const held = new Map<string, Uint8Array>();
+  for (const name of [SYSTEM_ARCHIVE, SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE]) held.set(name, await (await fromDisk(name)).bytes());
+  return async (name) => {
+    const bytes = held.get(name);
+    return bytes === undefined ? { status: 404, bytes: async () => new Uint8Array(0) } : { status: 200, bytes: async () => bytes.slice() };
+  };
 }
 
 export interface AssembledStart {

@@ -1,19 +1,19 @@
 // The whole drive assembly in Node against reading its three assets alone, on the generated
-// assets and with the large archive as desktop.zip. No goal here: the start-up rows in Chromium
-// (startUp.bench.ts) carry the goals, measured where users wait.
+// assets and with the large archive as desktop.zip; both sides read the assets from memory
+// (assetsInMemory), so that the figure is the assembly's own work against a copy of the bytes.
+// No goal here: the start-up rows in Chromium (startUp.bench.ts) carry the goals, measured
+// where users wait.
 
 import { readAsset } from '../drives/assets/assets.ts';
 import { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import { generateAssets } from '../generator/generate.ts';
 import type { AssetReader } from '../platform/ports.ts';
-import { assemble, assetsWithSystemArchive, LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
+import { assemble, assetsInMemory, LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
 import { flushed } from './guestCalls.ts';
 import { Comparisons, type Figure } from './harness.ts';
 
 export const processes = 3;
 const ROUNDS = 5;
-/** The generated assets' reads take 2 ms in some rounds and 8 in others: more rounds for a median that holds. */
-const SMALL_READ_ROUNDS = 9;
 
 /** The assembly alone: the stores' background writing is let finish outside the timing. */
 function assembling(readAssets: AssetReader) {
@@ -29,12 +29,12 @@ async function readThreeAssets(readAssets: AssetReader): Promise<void> {
   await readAsset(readAssets, STOCKROOM_ARCHIVE);
 }
 
-function addAssemblyFigure(comparisons: Comparisons, label: string, readAssets: AssetReader, note: string, rounds: number): void {
+function addAssemblyFigure(comparisons: Comparisons, label: string, readAssets: AssetReader, note: string): void {
   comparisons.times(
-    { figure: `mountDesktop (${label})`, referenceName: 'reading the three assets', note },
+    { figure: `mountDesktop (${label})`, referenceName: 'reading the three assets from memory', note },
     assembling(readAssets),
     () => readThreeAssets(readAssets),
-    { rounds },
+    { rounds: ROUNDS },
   );
 }
 
@@ -44,10 +44,9 @@ export default async function mountDesktopBenchmark(): Promise<Figure[]> {
   addAssemblyFigure(
     comparisons,
     'generated assets',
-    assetsWithSystemArchive(SYSTEM_ARCHIVE),
-    'no goal: the reference reads 9 MB from the page cache in about 2 ms, while the lab disk alone copies each of its 2,101 files once, as it must',
-    SMALL_READ_ROUNDS,
+    await assetsInMemory(SYSTEM_ARCHIVE),
+    'no goal: the reference copies 9 MB, while the lab disk alone copies each of its 2,101 files once, as it must, and the assembly opens two stores',
   );
-  addAssemblyFigure(comparisons, 'large system archive', assetsWithSystemArchive(LARGE_SYSTEM_ARCHIVE), 'no goal here: the start-up rows in Chromium carry it', ROUNDS);
+  addAssemblyFigure(comparisons, 'large system archive', await assetsInMemory(LARGE_SYSTEM_ARCHIVE), 'no goal here: the start-up rows in Chromium carry it');
   return comparisons.measure();
 }

@@ -17,7 +17,7 @@ const FOLDERS = 200;
 const FILES_PER_FOLDER = 25;
 const FILE_BYTES = 200;
 /** Filling path by path takes seconds a call, so it gets few rounds. */
-const PATH_BY_PATH_ROUNDS = 3;
+const PATH_BY_PATH_ROUNDS = 5;
 
 export function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

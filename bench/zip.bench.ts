@@ -1,6 +1,6 @@
-// The ZIP drive on the large system archive: opening it, reading every deflated file (and the
-// share of that read which the CRC-32 check takes), and the read cache's hit against a miss.
-// References run on the same bytes in the same run.
+// The ZIP drive on the large system archive: opening it, and reading every deflated file (and
+// the share of that read which the CRC-32 check takes). References run on the same bytes in the
+// same run. The read cache's row is archiveCache.bench.ts.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -9,7 +9,6 @@ import { execFileSync } from 'node:child_process';
 import { inflateRawSync } from 'node:zlib';
 import { unzipSync } from 'fflate';
 import JSZip from 'jszip';
-import { ArchiveCache, isCacheable } from '../drives/zip/archiveCache.ts';
 import { loadInflater } from '../drives/zip/inflate/inflater.ts';
 import { createZipDrive } from '../drives/zip/zipDrive.ts';
 import { READ_ALL_ROUNDS, deflatedEntries, readingEveryFile, readingLabel } from './zipReading.ts';
@@ -37,11 +36,6 @@ export default async function zipBenchmark(): Promise<Figure[]> {
   const compressed = deflated.map((entry) => entry.compressedBytes());
   const inflater = await loadInflater();
   const contents = deflated.map((entry) => zip.readFile(entry.path));
-  // The largest eligible deflated file: where a hit saves the most.
-  const cached = deflated.filter(isCacheable).reduce((a, b) => (b.uncompressedSize > a.uncompressedSize ? b : a));
-  const produce = () => cached.data();
-  const warm = new ArchiveCache();
-  warm.request(cached, produce);
   const openFigure = `open the ZIP drive (${label})`;
   const readEveryFile = readingEveryFile(zip, deflated);
   const open = () => createZipDrive(archive);
@@ -63,11 +57,6 @@ export default async function zipBenchmark(): Promise<Figure[]> {
       { run: () => contents.forEach((bytes, i) => inflater.matches(bytes, deflated[i]!.crc32)), calls: 1 },
       readEveryFile,
       { rounds: READ_ALL_ROUNDS },
-    )
-    .times(
-      { figure: `cache hit vs miss (${(cached.uncompressedSize / 2 ** 20).toFixed(1)} MiB entry)`, referenceName: 'miss', unit: 'µs', note: 'no goal: a hit is a lookup, a miss an inflate' },
-      () => warm.request(cached, produce),
-      () => new ArchiveCache().request(cached, produce),
     )
     .measure();
 }
