@@ -1,7 +1,7 @@
 #!/bin/sh
 # Builds the ZIP drive's inflater: inflate.c with libdeflate's decompressor (the C sources of
-# Debian's libdeflate 1.14-1, in libdeflate/) compiled to WebAssembly by Debian's emscripten
-# 3.1.6, written as base64 into inflateModule.ts. That file is committed, so neither
+# Debian's libdeflate 1.14-1, unchanged, in third_party/libdeflate/) compiled to WebAssembly by
+# Debian's emscripten 3.1.6, written as base64 into inflateModule.ts. That file is committed, so neither
 # `npm start` nor `npm test` needs emcc; inflater.test.ts rebuilds it where emcc 3.1.6 is
 # installed and compares the two byte for byte.
 #
@@ -15,8 +15,8 @@ trap 'rm -rf "$work"' EXIT
 # A module with no JavaScript glue: it exports its memory, malloc and free, and the two entry
 # points. The stack is small (nothing here recurses) and memory grows as entries need it.
 cd "$here"
-emcc -O3 -Ilibdeflate \
-  inflate.c libdeflate/lib/deflate_decompress.c libdeflate/lib/utils.c \
+emcc -O3 -Ithird_party/libdeflate \
+  inflate.c third_party/libdeflate/lib/deflate_decompress.c third_party/libdeflate/lib/utils.c \
   -sSTANDALONE_WASM --no-entry \
   -sEXPORTED_FUNCTIONS=_inflate_raw,_crc32,_malloc,_free \
   -sMALLOC=emmalloc -sTOTAL_STACK=65536 -sINITIAL_MEMORY=262144 \
