@@ -23,11 +23,37 @@ function packagedAssets(): Plugin {
   };
 }
 
+/**
+ * The built page carries the lab screen's style sheet inside it: a linked sheet holds the page's
+ * first layout back until it arrives, and that layout (about 12 ms on a phone) then runs on the
+ * one thread just as the shell's code has arrived, pushing the emulator's start and with it the
+ * asset reads back. With the rules in the page, the first layout runs while the shell's code
+ * is still on its way.
+ */
+function styleInPage(): Plugin {
+  return {
+    name: 'style-in-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (bundle === undefined) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*? href="\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
+          const sheet = bundle[fileName];
+          if (sheet?.type !== 'asset') return link;
+          delete bundle[fileName];
+          return `<style>${String(sheet.source)}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   appType: 'mpa',
   publicDir: ASSET_FOLDER,
-  plugins: [packagedAssets()],
+  plugins: [packagedAssets(), styleInPage()],
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', emptyOutDir: true, copyPublicDir: false },
