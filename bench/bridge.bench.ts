@@ -6,18 +6,20 @@ import { BLOCK, guestSides, LOWER_FILE, LOWER_FOLDER, MIRROR_FILE, newFiles, NOD
 
 /**
  * The whole chain's code is compiled differently from one process to the next (one process
- * read a lower file at 1.1× Node's rate in every round, the next at 1.8×), so the rows take
- * their rounds from three processes, fewer in each.
+ * read a lower file at 1.1× Node's rate in every round, the next at 1.8×), and a process that
+ * shares its core with other work slows our side more than Node's, whose calls spend their
+ * time in the kernel; so the rows take their rounds from five processes, few in each, and one
+ * such process moves a fifth of the rounds, not the median.
  */
-export const processes = 3;
-const ROUNDS = 5;
+export const processes = 5;
+const ROUNDS = 3;
 /** Files a sample of the create row: the stores write them back between samples. */
 const CREATE_BATCH = 2000;
 /**
  * The store's background writing and collections of its garbage land in some samples of the
  * create row and not in others, so it takes more rounds for a median that holds.
  */
-const CREATE_ROUNDS = 9;
+const CREATE_ROUNDS = 5;
 
 function creating(side: Side, block: Uint8Array): TimedWork {
   const files = newFiles(side, (calls, path) => calls.writeNew(path, block));

@@ -4,7 +4,7 @@
 // comparison, the mirror filled path by path, one read-only transaction for each read, as the
 // database drive's own reads do it.
 
-import { Comparisons, type Figure } from './harness.ts';
+import { Comparisons, DEFAULT_ROUNDS, type Figure } from './harness.ts';
 import { makeFs } from '../drives/makeFs.ts';
 import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
@@ -18,6 +18,7 @@ const FILES_PER_FOLDER = 25;
 const FILE_BYTES = 200;
 /** Filling path by path takes seconds a call, so it gets few rounds. */
 const PATH_BY_PATH_ROUNDS = 5;
+const PAGE_OPENING_ROUNDS = 21;
 
 export function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -47,15 +48,32 @@ async function rawReadEverything(factory: IDBFactory): Promise<number> {
   return keys.length;
 }
 
-/** The opening figures on their own, as a page measures them. */
+/**
+ * The opening figure on its own, as a page measures it. A page's openings vary more than Node's,
+ * so it takes more rounds; filling path by path is left to the Node row, as a sample of it lasts
+ * 16 s in a page and its five rounds moved the figure by a quarter from one run to the next.
+ */
 export async function storeOpeningFigures(factory: IDBFactory, ports: WriteQueuePorts, where = ''): Promise<Figure[]> {
   const comparisons = new Comparisons();
-  await addStoreOpening(comparisons, factory, ports, where);
+  await addStoreOpening(comparisons, factory, ports, { where, openingRounds: PAGE_OPENING_ROUNDS, pathByPath: false });
   return comparisons.measure();
 }
 
-/** Fills a new store in `factory` and adds the figures of its opening; `where` ends each figure's name. */
-export async function addStoreOpening(comparisons: Comparisons, factory: IDBFactory, ports: WriteQueuePorts, where = ''): Promise<void> {
+interface OpeningOptions {
+  /** Ends each figure's name. */
+  readonly where?: string;
+  readonly openingRounds?: number;
+  /** Whether to add the figure of the mirror filled path by path. */
+  readonly pathByPath?: boolean;
+}
+
+/** Fills a new store in `factory` and adds the figures of its opening. */
+export async function addStoreOpening(
+  comparisons: Comparisons,
+  factory: IDBFactory,
+  ports: WriteQueuePorts,
+  { where = '', openingRounds = DEFAULT_ROUNDS, pathByPath = true }: OpeningOptions = {},
+): Promise<void> {
   const storePorts = { ...ports, databases: indexedDbDatabases(factory) };
   const store = await persistent(BENCH_STORE, storePorts);
   for (let folder = 0; folder < FOLDERS; folder++) {
@@ -65,18 +83,19 @@ export async function addStoreOpening(comparisons: Comparisons, factory: IDBFact
   await store.flush();
 
   const rawRead = () => rawReadEverything(factory);
-  const database = await makeFs('database', { name: BENCH_STORE, databases: storePorts.databases });
   const files = FOLDERS * FILES_PER_FOLDER;
-  comparisons
-    .times(
-      { figure: `open a store of ${files} files in ${FOLDERS} folders${where}`, referenceName: RAW_READ, goal: { atMost: 3 } },
-      () => persistent(BENCH_STORE, storePorts),
-      rawRead,
-    )
-    .times(
-      { figure: `fill the mirror path by path (not used)${where}`, referenceName: RAW_READ, note: 'no goal: the way not taken, one transaction a read' },
-      { run: () => fillMirror(new MemoryDrive(), database.async), calls: 1 },
-      rawRead,
-      { rounds: PATH_BY_PATH_ROUNDS },
-    );
+  comparisons.times(
+    { figure: `open a store of ${files} files in ${FOLDERS} folders${where}`, referenceName: RAW_READ, goal: { atMost: 3 } },
+    () => persistent(BENCH_STORE, storePorts),
+    rawRead,
+    { rounds: openingRounds },
+  );
+  if (!pathByPath) return;
+  const database = await makeFs('database', { name: BENCH_STORE, databases: storePorts.databases });
+  comparisons.times(
+    { figure: `fill the mirror path by path (not used)${where}`, referenceName: RAW_READ, note: 'no goal: the way not taken, one transaction a read' },
+    { run: () => fillMirror(new MemoryDrive(), database.async), calls: 1 },
+    rawRead,
+    { rounds: PATH_BY_PATH_ROUNDS },
+  );
 }
