@@ -26,6 +26,16 @@ describe('the database drive', () => {
     expect(await rawEntries(factory)).toEqual(entries);
   });
 
+  it('gives every entry as the opening read it, and reads afresh once anything else has run', async () => {
+    const { drive, factory } = await openDrive();
+    expect(await drive.entries()).toEqual(await rawEntries(factory));
+    const reopened = await openDrive(storeWorld(factory));
+    await reopened.drive.async.writeFile('/f', text('new'), 'w', 0o644);
+    const written = await rawEntries(factory);
+    expect(written.size).toBe(4);
+    expect(await reopened.drive.entries()).toEqual(written);
+  });
+
   it('stores a new file as one node record and one data entry, listed by its parent', async () => {
     const { drive, factory } = await openDrive();
     await drive.async.mkdir('/a', 0o750);

@@ -12,7 +12,7 @@ import { FileSystemError } from '../core/errors.ts';
 import { BaseDrive, asyncForm, type AsyncDriveOperations, type OpenFile, type Stats } from '../core/drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
 import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from './keyValue.ts';
-import { STORE_VERSION, randomKeys } from './storedFormat.ts';
+import { ROOT_KEY, STORE_VERSION, randomKeys } from './storedFormat.ts';
 import type { Listing } from './storedFormat.ts';
 import { StoredTree, StoredTreeChanges } from './storedTree.ts';
 import type { Damage, Table } from './wholeTree.ts';
@@ -33,14 +33,26 @@ export class DatabaseDrive extends BaseDrive {
   override readonly synchronous = false;
   override readonly async: AsyncDriveOperations;
 
-  /** Opens the store's database and makes its root entry when it has none. */
+  /**
+   * Opens the store's database and, in one read-write transaction, makes its root entry when
+   * it has none and reads every entry, which the first `entries()` then answers with: at a
+   * start the store's opening waits for one transaction instead of two.
+   */
   static async open({ name, databases, newKey = randomKeys() }: DatabaseDriveOptions): Promise<DatabaseDrive> {
     const drive = new DatabaseDrive(name, databases, await databases.open(name, STORE_VERSION, name), newKey);
-    await drive.changing((tree) => tree.ensureRoot());
+    const table = await drive.changing(async (tree, transaction) => {
+      const found = await transaction.getAll();
+      if (found.has(ROOT_KEY)) return found;
+      await tree.ensureRoot();
+      return transaction.getAll();
+    });
+    drive.readAtOpening = table;
     return drive;
   }
 
   private emptiedListener: (() => void) | null = null;
+  /** The entries as the opening read them, until they are asked for or another transaction runs. */
+  private readAtOpening: Table | null = null;
 
   /** Tells `listener` when the database is found emptied under the store, after its root was made again. */
   onEmptied(listener: () => void): void {
@@ -84,7 +96,10 @@ export class DatabaseDrive extends BaseDrive {
 
   /** Every entry of the table, read in one read-only transaction, to read the whole tree from. */
   entries(): Promise<Table> {
-    return this.transacted('readonly', (transaction) => transaction.getAll());
+    const read = this.readAtOpening;
+    if (read === null) return this.transacted('readonly', (transaction) => transaction.getAll());
+    this.readAtOpening = null;
+    return Promise.resolve(read);
   }
 
   /**
@@ -100,16 +115,19 @@ export class DatabaseDrive extends BaseDrive {
     return this.transacted('readonly', (transaction) => work(new StoredTree(transaction)));
   }
 
-  private changing(work: (tree: StoredTreeChanges) => Promise<unknown>): Promise<void> {
+  private changing<T>(work: (tree: StoredTreeChanges, transaction: KeyValueTransaction) => Promise<T>): Promise<T> {
     return this.transacted('readwrite', async (transaction) => {
       const tree = new StoredTreeChanges(transaction, this.newKey);
-      await work(tree);
+      const result = await work(tree, transaction);
       await tree.finish();
+      return result;
     });
   }
 
   /** Runs `work` in a transaction; once more on a new connection when the connection went while it ran. */
   private async transacted<T>(mode: TransactionMode, work: (transaction: KeyValueTransaction) => Promise<T>): Promise<T> {
+    // What the opening read is out of date once anything else may have changed the table.
+    this.readAtOpening = null;
     if (this.database.closed) await this.reconnect();
     try {
       return await this.transactedOnce(mode, work);
