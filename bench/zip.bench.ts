@@ -11,7 +11,7 @@ import { unzipSync } from 'fflate';
 import JSZip from 'jszip';
 import { loadInflater } from '../drives/zip/inflate/inflater.ts';
 import { createZipDrive } from '../drives/zip/zipDrive.ts';
-import { READ_ALL_ROUNDS, deflatedEntries, readingEveryFile, readingLabel } from './zipReading.ts';
+import { READ_ALL_ROUNDS, deflatedEntries, readingEveryFile, readingEveryFileAgain, readingLabel } from './zipReading.ts';
 import { Comparisons, type Figure } from './harness.ts';
 
 const project = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,7 +37,8 @@ export default async function zipBenchmark(): Promise<Figure[]> {
   const inflater = await loadInflater();
   const contents = deflated.map((entry) => zip.readFile(entry.path));
   const openFigure = `open the ZIP drive (${label})`;
-  const readEveryFile = readingEveryFile(zip, deflated);
+  const readEveryFile = await readingEveryFile(archive, deflated);
+  const zlibInflates = { run: () => compressed.forEach((bytes) => inflateRawSync(bytes)), calls: 1 };
   const open = () => createZipDrive(archive);
 
   return new Comparisons()
@@ -46,7 +47,16 @@ export default async function zipBenchmark(): Promise<Figure[]> {
     .times(
       { figure: readingLabel(deflated), referenceName: 'zlib inflateRawSync', goal: { atMost: 1.0 } },
       readEveryFile,
-      { run: () => compressed.forEach((bytes) => inflateRawSync(bytes)), calls: 1 },
+      zlibInflates,
+      { rounds: READ_ALL_ROUNDS },
+    )
+    .times(
+      {
+        figure: `${readingLabel(deflated)}, each read before`, referenceName: 'zlib inflateRawSync',
+        note: 'no goal: a file opened again, as Wine opens its libraries, is inflated but not checked again',
+      },
+      readingEveryFileAgain(zip, deflated),
+      zlibInflates,
       { rounds: READ_ALL_ROUNDS },
     )
     .times(

@@ -19,9 +19,25 @@ export function deflatedEntries(zip: ZipDrive): ZipEntry[] {
   return found;
 }
 
-/** One call reads every file whole through the drive. */
-export function readingEveryFile(zip: ZipDrive, entries: readonly ZipEntry[]): TimedWork {
-  return { run: () => entries.forEach((entry) => zip.readFile(entry.path)), calls: 1 };
+/** One call reads every file whole through `zip`. */
+function readEveryFile(zip: ZipDrive, entries: readonly ZipEntry[]): void {
+  for (const entry of entries) zip.readFile(entry.path);
+}
+
+/**
+ * One call reads every file whole through a drive that has read none of them before, as a
+ * start does: a file read before is not checked against its CRC-32 again. The next sample's
+ * drive is opened between samples.
+ */
+export async function readingEveryFile(archive: Uint8Array, entries: readonly ZipEntry[]): Promise<TimedWork> {
+  let zip = await createZipDrive(archive);
+  return { run: () => readEveryFile(zip, entries), settle: async () => { zip = await createZipDrive(archive); }, calls: 1 };
+}
+
+/** One call reads every file whole again through a drive that has read them all before. */
+export function readingEveryFileAgain(zip: ZipDrive, entries: readonly ZipEntry[]): TimedWork {
+  readEveryFile(zip, entries);
+  return { run: () => readEveryFile(zip, entries), calls: 1 };
 }
 
 export function readingLabel(entries: readonly ZipEntry[]): string {
@@ -39,7 +55,7 @@ export async function pageReadingFigure(archive: Uint8Array, where: string): Pro
   const compressed = entries.map((entry) => entry.compressedBytes());
   return compareTimes(
     { figure: readingLabel(entries) + where, referenceName: 'fflate inflateSync', note: 'no goal: the same library as in Node, against the inflater the drive had before' },
-    readingEveryFile(zip, entries),
+    await readingEveryFile(archive, entries),
     { run: () => compressed.forEach((bytes, i) => inflateSync(bytes, { out: new Uint8Array(entries[i]!.uncompressedSize) })), calls: 1 },
     { rounds: READ_ALL_ROUNDS },
   );

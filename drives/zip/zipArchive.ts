@@ -71,6 +71,14 @@ export class ZipEntry {
     readonly isDirectory: boolean,
   ) {}
 
+  /**
+   * Whether the entry's data has passed its checksum once. The archive's bytes never change
+   * while the drive lives and inflating the same bytes gives the same bytes, so the data of a
+   * file opened again (Wine opens its libraries several times, the largest beyond the read
+   * cache) is not checked again.
+   */
+  private checked = false;
+
   /** The name as stored in the archive. */
   get name(): string {
     return storedName(this.archive, this.record);
@@ -121,7 +129,9 @@ export class ZipEntry {
       throw new FileSystemError('EINVAL', `Unsupported compression method ${method}.`, this.path);
     }
     const compressed = this.compressedBytes();
-    return method === STORED ? this.checkedCopy(compressed) : this.inflate(compressed);
+    const data = method === STORED ? this.checkedCopy(compressed) : this.inflate(compressed);
+    this.checked = true;
+    return data;
   }
 
   /** The entry's stored bytes, a view into the archive, found through its local header. */
@@ -145,8 +155,10 @@ export class ZipEntry {
     if (stored.length !== declared) {
       throw new FileSystemError('EIO', `The stored entry holds ${stored.length} bytes but declares ${declared}.`, this.path);
     }
-    const matches = this.inflater.matches(stored, this.crc32);
-    if (matches !== true) throw this.fault(matches === null ? 'memory' : 'checksum');
+    if (!this.checked) {
+      const matches = this.inflater.matches(stored, this.crc32);
+      if (matches !== true) throw this.fault(matches === null ? 'memory' : 'checksum');
+    }
     return stored.slice();
   }
 
@@ -158,7 +170,7 @@ export class ZipEntry {
   private inflate(compressed: Uint8Array): Uint8Array {
     const declared = this.uncompressedSize;
     if (declared > compressed.length * MAX_DEFLATE_RATIO) throw this.fault('shorter');
-    const data = this.inflater.inflate(compressed, declared, this.crc32);
+    const data = this.inflater.inflate(compressed, declared, this.checked ? null : this.crc32);
     if (typeof data === 'string') throw this.fault(data);
     return data;
   }

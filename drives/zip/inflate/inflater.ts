@@ -43,16 +43,17 @@ export class Inflater {
 
   /**
    * The `size` bytes that raw deflate data inflates to, in a block the caller owns, when the
-   * data gives exactly `size` bytes with the CRC-32 `crc`; otherwise what is wrong.
+   * data gives exactly `size` bytes with the CRC-32 `crc` (not checked when `crc` is null);
+   * otherwise what is wrong.
    */
-  inflate(compressed: Uint8Array, size: number, crc: number): Uint8Array | DataFault {
+  inflate(compressed: Uint8Array, size: number, crc: number | null): Uint8Array | DataFault {
     const input = this.reserve(compressed.length + size);
     if (input === null) return 'memory';
     const output = input + compressed.length;
     this.memoryBytes().set(compressed, input);
     const result = this.module.inflate_raw(input, compressed.length, output, size);
     if (result !== INFLATE_DONE) return INFLATE_FAULTS.get(result) ?? 'memory';
-    if (this.module.crc32(output, size) >>> 0 !== crc) return 'checksum';
+    if (crc !== null && this.module.crc32(output, size) >>> 0 !== crc) return 'checksum';
     return new Uint8Array(this.module.memory.buffer.slice(output, output + size));
   }
 
