@@ -12,7 +12,11 @@ import { assemble, assetsInMemory, LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
 import { flushed } from './guestCalls.ts';
 import { Comparisons, type Figure } from './harness.ts';
 
-export const processes = 3;
+/**
+ * The reference's 9 MB copy takes 2 ms in some rounds and 7 in others (whether the allocator
+ * hands back fresh pages), so the rows take their rounds from five processes.
+ */
+export const processes = 5;
 const ROUNDS = 5;
 
 /** The assembly alone: the stores' background writing is let finish outside the timing. */
