@@ -9,6 +9,9 @@ import { createLabDisk } from '../drives/labDisk/labDisk.ts';
 import { createZipDrive } from '../drives/zip/zipDrive.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 
+/** The 5 MB copy takes 0.8 ms in some processes and 1.2 in others, so rounds come from five. */
+export const processes = 5;
+
 export default async function labDiskBenchmark(): Promise<Figure[]> {
   await generateAssets();
   const bytes = new Uint8Array(readFileSync(join(DEFAULT_ASSET_FOLDER, 'simulator.pack')));

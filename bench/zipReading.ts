@@ -5,7 +5,7 @@
 import { inflateSync } from 'fflate';
 import { createZipDrive, type ZipDrive, type ZipEntry } from '../drives/zip/zipDrive.ts';
 import { DEFLATED } from '../drives/zip/zipFormat.ts';
-import { compareTimes, type Figure, type TimedWork } from './harness.ts';
+import { collectGarbage, compareTimes, type Figure, type TimedWork } from './harness.ts';
 
 /** Reading every file takes a second or more a call, so it gets few rounds. */
 export const READ_ALL_ROUNDS = 7;
@@ -27,11 +27,11 @@ function readEveryFile(zip: ZipDrive, entries: readonly ZipEntry[]): void {
 /**
  * One call reads every file whole through a drive that has read none of them before, as a
  * start does: a file read before is not checked against its CRC-32 again. The next sample's
- * drive is opened between samples.
+ * drive is opened between samples, and the old one collected there, not inside a sample.
  */
 export async function readingEveryFile(archive: Uint8Array, entries: readonly ZipEntry[]): Promise<TimedWork> {
   let zip = await createZipDrive(archive);
-  return { run: () => readEveryFile(zip, entries), settle: async () => { zip = await createZipDrive(archive); }, calls: 1 };
+  return { run: () => readEveryFile(zip, entries), settle: async () => { zip = await createZipDrive(archive); collectGarbage(); }, calls: 1 };
 }
 
 /** One call reads every file whole again through a drive that has read them all before. */
