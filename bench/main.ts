@@ -32,13 +32,8 @@ interface ModuleRun {
   readonly figures: Figure[];
 }
 
-/**
- * V8 gives each process a random string-hash seed, and some figures take one of two speeds by
- * it (the lab disk's build 6 or 10 ms a call, the same for a given seed): the n-th process of a
- * module gets seed n, in every run, so that two runs measure the same spread of processes.
- */
-function runProcess(file: string, index: number): ModuleRun {
-  const output = execFileSync(process.execPath, ['--expose-gc', `--hash-seed=${index + 1}`, '--import', 'tsx', MODULE_RUNNER, join(folder, file)], {
+function runProcess(file: string): ModuleRun {
+  const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', MODULE_RUNNER, join(folder, file)], {
     encoding: 'utf8',
     stdio: ['ignore', 'pipe', 'inherit'],
     maxBuffer: 16 * 1024 * 1024,
@@ -50,9 +45,9 @@ function runProcess(file: string, index: number): ModuleRun {
 function runModule(file: string): Figure[] {
   process.stderr.write(`running ${file}`);
   const start = performance.now();
-  const first = runProcess(file, 0);
+  const first = runProcess(file);
   const runs = [first.figures];
-  for (let run = 1; run < first.processes; run++) runs.push(runProcess(file, run).figures);
+  for (let run = 1; run < first.processes; run++) runs.push(runProcess(file).figures);
   process.stderr.write(` (${runs.length > 1 ? `${runs.length} processes, ` : ''}${((performance.now() - start) / 1000).toFixed(0)} s)\n`);
   return mergeRuns(runs);
 }
