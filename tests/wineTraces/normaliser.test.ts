@@ -37,6 +37,8 @@ describe('normalising a recorded start', () => {
       `102 lseek(9<${X}>, 0, SEEK_END) = 5`,
       `100 +++ exited with 0 +++`,
       `102 +++ exited with 0 +++`,
+      // The child outlives the others: had its exec kept descriptor 4, the file would close only at its end.
+      `101 newfstatat(AT_FDCWD</home/username>, "/home/username/.wine/drive_c", {st_mode=S_IFDIR|0755, st_size=4096, ...}, 0) = 0`,
       `101 +++ exited with 0 +++`,
     ]);
     expect(doubts).toEqual([]);
@@ -46,6 +48,7 @@ describe('normalising a recorded start', () => {
       ['read', 0, 5, 0, 5],
       ['seek', 0, 0, 'SEEK_END', 5],
       ['close', 0],
+      ['stat', '/home/username/.wine/drive_c', ['directory']],
     ]);
   });
 
