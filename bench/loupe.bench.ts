@@ -1,13 +1,13 @@
 // The loupe's cost per frame, measured in Chromium on the lab screen of a phone: a page served by
 // the browser-test harness runs loupeFrame.ts over the desktop the stand-in guest has painted.
 
-import { EXPOSE_GC, type Figure } from './harness.ts';
+import type { Figure } from './harness.ts';
 import { launchBrowser, openLabPage, phoneOptions, startLabServer } from '../tests/browser.ts';
 import { withPageModule } from '../tests/pageModule.ts';
 
 export default async function loupeBenchmark(): Promise<Figure[]> {
   const server = await startLabServer();
-  const browser = await launchBrowser(EXPOSE_GC);
+  const browser = await launchBrowser();
   try {
     const page = await openLabPage(await browser.newContext(phoneOptions({ width: 412, height: 883 })), server.url);
     await page.waitForFunction(() => document.getElementById('status')?.hidden === true);

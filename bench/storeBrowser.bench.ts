@@ -1,13 +1,13 @@
 // The store-opening figures measured in Chromium, on its own IndexedDB: a page served by the
 // browser-test harness runs storeOpening.ts, so the store and the raw read both run in the page.
 
-import { EXPOSE_GC, type Figure } from './harness.ts';
+import type { Figure } from './harness.ts';
 import { launchBrowser, startLabServer } from '../tests/browser.ts';
 import { withPageModule } from '../tests/pageModule.ts';
 
 export default async function storeBrowserBenchmark(): Promise<Figure[]> {
   const server = await startLabServer();
-  const browser = await launchBrowser(EXPOSE_GC);
+  const browser = await launchBrowser();
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(server.url);

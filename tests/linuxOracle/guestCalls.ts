@@ -4,7 +4,7 @@
 // value, its result or its error code, so that the two sides can be compared as they are.
 
 import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmdirSync, statSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
-import type { FileViewStream } from '../../emulator/contract.ts';
+import { O_APPEND, type FileViewStream } from '../../emulator/contract.ts';
 import type { StandInFileView } from '../../emulator/standin/fileView.ts';
 import { S_IFDIR, S_IFMT } from '../../drives/core/drive.ts';
 
@@ -161,7 +161,6 @@ interface NodeDescriptor {
   position: number;
 }
 
-const O_APPEND = 1024;
 
 /** The calls through Node's fs, under the folder `top` (on tmpfs). */
 export function linuxCalls(top: string): GuestCalls {

@@ -10,6 +10,7 @@ import { constants } from 'node:os';
 import type { ReplayTarget } from './replay.ts';
 import { TMP, type Attributes, type TreeEntry } from './traceFormat.ts';
 import type { TreeReader } from './trees.ts';
+import { O_APPEND } from '../../emulator/contract.ts';
 
 interface NodeStream {
   readonly fd: number;
@@ -17,7 +18,6 @@ interface NodeStream {
   position: number;
 }
 
-const O_APPEND = 0o2000;
 
 export function nodeTarget(top: string): ReplayTarget<NodeStream> {
   const at = (path: string) => `${top}${path}`;

@@ -74,7 +74,7 @@ export function* straceEvents(text: string): Generator<StraceEvent> {
 }
 
 /** "name(arg, arg) = result" into its parts; null for a line that is not a whole call. */
-export function parseCall(text: string): { name: string; args: string[]; result: CallResult } | null {
+function parseCall(text: string): { name: string; args: string[]; result: CallResult } | null {
   const open = text.indexOf('(');
   if (open <= 0) return null;
   let separator = -1;
@@ -156,7 +156,7 @@ export function decodeQuoted(quoted: string): string {
 const SIMPLE_ESCAPES: Record<string, number> = { n: 10, t: 9, r: 13, v: 11, f: 12, '\\': 92, '"': 34, "'": 39 };
 
 /** C escapes as strace writes them, into the UTF-8 text they encode. */
-export function decodeEscapes(body: string): string {
+function decodeEscapes(body: string): string {
   if (!body.includes('\\')) return body;
   const bytes: number[] = [];
   const encoder = new TextEncoder();
