@@ -31,7 +31,9 @@
 // Chromium is found as CHROMIUM_PATH names it, else as `chromium` on PATH; when it is missing and
 // the tests run as root with apt-get at hand, Debian's `chromium` package is installed.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -147,6 +149,33 @@ export interface Lab {
   /** A loaded lab screen in a new context with the given options. */
   page(options: BrowserContextOptions): Promise<Page>;
   close(): Promise<void>;
+}
+
+/** A served lab screen and a phone browser on a profile folder of its own, which reloads and new tabs share. */
+export interface ProfileLab {
+  readonly url: string;
+  readonly context: BrowserContext;
+  /** Ends the browser and the server and removes the profile folder. */
+  close(): Promise<void>;
+}
+
+export async function openProfileLab(name: string): Promise<ProfileLab> {
+  const server = await startLabServer();
+  const profile = mkdtempSync(join(tmpdir(), `lab-${name}-`));
+  const context = await launchPersistentBrowser(profile, phoneOptions(pageForScrollView(412, 851))).catch(async (error: unknown) => {
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  });
+  return {
+    url: server.url,
+    context,
+    async close() {
+      await context.close();
+      await server.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A served lab screen and a browser to open it in. */

@@ -6,13 +6,9 @@
 // changes meanwhile (nothing behind the refused change stored before it), and once the quota
 // is lifted every change must land, in order.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { launchPersistentBrowser, pageForScrollView, phoneOptions, readScreen, startLabServer } from './browser.ts';
+import { openProfileLab, readScreen, type ProfileLab } from './browser.ts';
 import { readStores, sequencePlan, startChanges, storedPrefix, waitForStart } from './crashRound.ts';
 import { askForTestHandle } from './standIn.ts';
 
@@ -24,33 +20,26 @@ const BURST = 6;
 const WAIT_MS = 60_000;
 const POLL_MS = 250;
 
-let server: ViteDevServer & { url: string };
-let profile: string;
-let context: BrowserContext;
+let lab: ProfileLab;
 let page: Page;
 let devTools: CDPSession;
 
 beforeAll(async () => {
-  server = await startLabServer();
-  profile = mkdtempSync(join(tmpdir(), 'lab-quota-'));
-  context = await launchPersistentBrowser(profile, phoneOptions(pageForScrollView(412, 851)));
+  lab = await openProfileLab('quota');
+  const { context, url } = lab;
   await askForTestHandle(context);
-  await context.route(server.url + BLANK_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await context.route(url + BLANK_PAGE, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
   page = await context.newPage();
-  await page.goto(server.url + BLANK_PAGE);
+  await page.goto(url + BLANK_PAGE);
   devTools = await context.newCDPSession(page);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
-});
+afterAll(() => lab?.close());
 
 it('tells the user when the quota is full, keeps a prefix meanwhile, and writes everything in order once it is lifted', async () => {
-  const origin = new URL(server.url).origin;
+  const origin = new URL(lab.url).origin;
   await devTools.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: QUOTA_BYTES });
-  await page.goto(server.url);
+  await page.goto(lab.url);
   expect(await waitForStart(page)).toBeNull();
   const { plan, lowerDigests } = await sequencePlan(page, 5, SEQUENCE);
   await startChanges(page, plan, BURST);
@@ -59,12 +48,12 @@ it('tells the user when the quota is full, keeps a prefix meanwhile, and writes 
     visible: true,
     text: expect.stringMatching(/^Your work could not be saved\. There is no room for d:\\churn.*: free some space on this phone/),
   });
-  const meanwhile = storedPrefix((await readStores(context, server.url)).programChanges, plan, lowerDigests);
+  const meanwhile = storedPrefix((await readStores(lab.context, lab.url)).programChanges, plan, lowerDigests);
   expect(meanwhile).not.toBeNull();
   expect(meanwhile).toBeLessThan(plan.length);
 
   await devTools.send('Storage.overrideQuotaForOrigin', { origin });
   await expect
-    .poll(async () => storedPrefix((await readStores(context, server.url)).programChanges, plan, lowerDigests), { timeout: WAIT_MS, interval: POLL_MS })
+    .poll(async () => storedPrefix((await readStores(lab.context, lab.url)).programChanges, plan, lowerDigests), { timeout: WAIT_MS, interval: POLL_MS })
     .toBe(plan.length);
 });

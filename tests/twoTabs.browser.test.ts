@@ -3,35 +3,23 @@
 // did (files written, a lab-disk file deleted) is all there afterwards, neither tab's work lost
 // or mixed with a stale copy of the other's.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { OPEN_ELSEWHERE } from '../drives/mount/mountDesktop.ts';
-import { launchPersistentBrowser, openLabPage, pageForScrollView, phoneOptions, readScreen, startLabServer } from './browser.ts';
+import { openLabPage, openProfileLab, readScreen, type ProfileLab } from './browser.ts';
 import { LOWER_FOLDER } from './crashRound.ts';
 import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from './standIn.ts';
 
 const WAIT_MS = 30_000;
 
-let server: ViteDevServer & { url: string };
-let profile: string;
-let context: BrowserContext;
+let lab: ProfileLab;
 
 beforeAll(async () => {
-  server = await startLabServer();
-  profile = mkdtempSync(join(tmpdir(), 'lab-two-tabs-'));
-  context = await launchPersistentBrowser(profile, phoneOptions(pageForScrollView(412, 851)));
-  await askForTestHandle(context);
+  lab = await openProfileLab('two-tabs');
+  await askForTestHandle(lab.context);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await server?.close();
-  if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
-});
+afterAll(() => lab?.close());
 
 /** Waits until every change the page's lab has made is in its stores (sent as source text, as the page imports it). */
 function savedWorkWritten(page: Page): Promise<void> {
@@ -43,13 +31,13 @@ async function lowerFiles(page: Page): Promise<string[]> {
 }
 
 it('lets one tab write at a time: the second says why it waits, starts once the first is closed, and keeps both tabs\' work', async () => {
-  const first = await openLabPage(context, server.url);
+  const first = await openLabPage(lab.context, lab.url);
   await waitForGuestWindow(first);
   const notices = await lowerFiles(first);
   expect(notices.length).toBeGreaterThan(1);
   await callHandle(first, 'saveExperiment', 'from-first.txt', 'first tab');
 
-  const second = await openLabPage(context, server.url);
+  const second = await openLabPage(lab.context, lab.url);
   await expect.poll(async () => (await readScreen(second)).status, { timeout: WAIT_MS }).toEqual({ text: OPEN_ELSEWHERE, visible: true });
   // Meanwhile the first tab goes on: a lab-disk file deleted, another experiment saved.
   await callHandle(first, 'remove', `${LOWER_FOLDER}\\${notices[0]}`);
