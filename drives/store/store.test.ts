@@ -418,6 +418,19 @@ describe('the write queue when the database fails', () => {
     expect(driveTree(again)).toContain('f 644 /after "after"');
   });
 
+  it('settles a flush when the database is deleted under it and the mirror has nothing left to write again', async () => {
+    const { factory } = watchedFactory();
+    const store = await persistent(STORE_NAME, storeWorld(factory).ports);
+    store.writeFile('/only', text('only'), 'w', 0o644);
+    await store.flush();
+    const deletion = factory.deleteDatabase(STORE_NAME);
+    await new Promise((resolve) => (deletion.onsuccess = resolve));
+    store.unlink('/only');
+    await store.flush();
+    expect(store.state).toMatchObject({ pending: 0, setAside: 0, stalled: false });
+    await expectStoredAs(factory, store);
+  });
+
   it.each<[string, Fault]>([
     ['a transaction start refused', 'refuse'],
     ['the connection found closed at a transaction start', 'close'],

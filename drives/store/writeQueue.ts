@@ -208,6 +208,8 @@ export class WriteQueue {
     this.restarted = this.writing;
     this.together(() => changes.forEach((change) => this.add(change)));
     this.waiters = this.waiters.map((waiter) => ({ ...waiter, upTo: this.queuedCount }));
+    // A tree with nothing in it to write again leaves nothing queued: its flushes settle now.
+    this.settleWaiters();
     this.stateChanged();
   }
 
