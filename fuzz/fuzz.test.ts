@@ -1,13 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { newReport, runInputs, runOne, summarize } from './runner.ts';
+import { newReport, runInputs, runOne, summarize, type FuzzTarget } from './runner.ts';
 import { fuzzTargets } from './targets.ts';
 
-// A short seeded run of every target; `npm run fuzz` runs the long one.
+// A short seeded run of every target; `npm run fuzz` runs the long one, with the time bound. Here
+// an input is held to the memory bound only: the suite makes no claim on time, as the machine it
+// runs on may be loaded (the store's linear opening is proven by counting lookups instead).
 const SHORT_RUN = 300;
 
+function untimed(name: string): FuzzTarget {
+  return { ...fuzzTargets()[name]!, timeBoundMs: Number.POSITIVE_INFINITY };
+}
+
 describe('fuzzing the parsers briefly', () => {
-  it.each(Object.keys(fuzzTargets()))('%s ends every input cleanly, within the time and memory bounds', async (name) => {
-    const target = fuzzTargets()[name]!;
+  it.each(Object.keys(fuzzTargets()))('%s ends every input cleanly, within the memory bound', async (name) => {
+    const target = untimed(name);
     const report = newReport(name);
     await runInputs(target, await target.seeds(), 20261223, 0, SHORT_RUN, report);
     expect(report.crashes, summarize(report)).toEqual([]);
@@ -26,8 +32,8 @@ describe('fuzzing the parsers briefly', () => {
     expect(report.succeeded).toBe(2);
   });
 
-  it('refuses a store whose folder lists itself, and one whose folders list their child twice, within the bounds', async () => {
-    const target = fuzzTargets()['store-opening']!;
+  it('refuses a store whose folder lists itself, and one whose folders list their child twice, cleanly', async () => {
+    const target = untimed('store-opening');
     const [, looped, doubled] = await target.seeds();
     const report = newReport(target.name);
     for (const [index, input] of [looped!, doubled!].entries()) await runOne(target, input, index, report);
