@@ -216,6 +216,11 @@ export async function openLabPage(context: BrowserContext, url: string): Promise
   return page;
 }
 
+/** Waits until every change the page's lab has made is in its stores (sent as source text, as the page imports it). */
+export function savedWorkWritten(page: Page): Promise<void> {
+  return page.evaluate("import('/shell/main.ts').then(({ saveGuard }) => saveGuard.flush())");
+}
+
 /**
  * Runs `code` in the page with `labScreen` bound to the screen that the composition root built
  * (the one `shell/main.ts` exports); the result of the last expression is not returned.

@@ -5,7 +5,7 @@
 
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, tapElement, TouchScreen, type Lab } from './browser.ts';
+import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, savedWorkWritten, tapElement, TouchScreen, type Lab } from './browser.ts';
 import { withPageModule } from './pageModule.ts';
 import { askForTestHandle, callHandle, guestState, reloadThrough, waitForGuestWindow } from './standIn.ts';
 
@@ -129,7 +129,7 @@ describe('leaving the page with unwritten work', () => {
     // Staying on the page, the reload never comes.
     await page.reload({ timeout: 2000 }).catch(() => undefined);
     expect(await Promise.race([asked, new Promise((resolve) => setTimeout(() => resolve('nothing asked'), 5000))])).toBe('beforeunload');
-    await page.evaluate("import('/shell/main.ts').then(({ saveGuard }) => saveGuard.flush())");
+    await savedWorkWritten(page);
     expect((await savedOnD(BURST_FILES, BURST_FILE_BYTES)).wrongLoadFiles).toEqual([]);
   });
 });

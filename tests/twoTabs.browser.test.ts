@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { OPEN_ELSEWHERE } from '../drives/mount/mountDesktop.ts';
-import { openLabPage, openProfileLab, readScreen, type ProfileLab } from './browser.ts';
+import { openLabPage, openProfileLab, readScreen, savedWorkWritten, type ProfileLab } from './browser.ts';
 import { LOWER_FOLDER } from './crashRound.ts';
 import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from './standIn.ts';
 
@@ -20,11 +20,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => lab?.close());
-
-/** Waits until every change the page's lab has made is in its stores (sent as source text, as the page imports it). */
-function savedWorkWritten(page: Page): Promise<void> {
-  return page.evaluate("import('/shell/main.ts').then(({ saveGuard }) => saveGuard.flush())");
-}
 
 async function lowerFiles(page: Page): Promise<string[]> {
   return Object.keys(((await callHandle(page, 'digests', LOWER_FOLDER)) ?? {}) as Record<string, string>).sort();

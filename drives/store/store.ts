@@ -175,8 +175,9 @@ export class Store extends BaseDrive {
 function mirrorTree(mirror: MemoryDrive, directory = '/', changes: DatabaseChange[] = []): DatabaseChange[] {
   for (const name of mirror.readdir(directory)) {
     const path = joinPath(directory, name);
-    const { mode } = mirror.stat(path);
-    if (mirror.stat(path).isDirectory()) {
+    const stats = mirror.stat(path);
+    const mode = stats.mode;
+    if (stats.isDirectory()) {
       changes.push({ kind: 'mkdir', path, mode });
       mirrorTree(mirror, path, changes);
     } else changes.push({ kind: 'writeFile', path, content: mirror.readFile(path), flag: 'wx', mode });
