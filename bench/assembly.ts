@@ -2,7 +2,7 @@
 // large system archive in place of desktop.zip), fresh databases, the stand-in file view.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { mountDesktop, SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import type { FileView } from '../emulator/contract.ts';
@@ -10,7 +10,6 @@ import { StandInFileView } from '../emulator/standin/fileView.ts';
 import { DEFAULT_ASSET_FOLDER } from '../generator/generate.ts';
 import { folderAssetReader, realTimer } from '../platform/nodePorts.ts';
 import type { AssetReader, Log } from '../platform/ports.ts';
-import { CurrentStep } from '../startup/currentStep.ts';
 
 export const LARGE_SYSTEM_ARCHIVE = 'desktop-large.zip';
 
@@ -53,9 +52,8 @@ export async function assemble(readAssets: AssetReader): Promise<AssembledStart>
     timer: realTimer,
     root,
     files,
-    showMessage: () => {},
+    progress: { begin: () => {}, tell: () => {} },
     log: quietLog,
-    step: new CurrentStep(),
     storesOpened: () => {},
   });
   return { files, root, stores };

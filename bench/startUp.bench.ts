@@ -17,7 +17,8 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, relative } from 'node:path';
 import { build } from 'vite';
-import { SIMULATOR_PACKAGE, STARTING, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE } from '../drives/mount/mountDesktop.ts';
+import { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE } from '../drives/mount/mountDesktop.ts';
+import { NOTICES } from '../startup/assemblyTexts.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
 import { findChromium, PROJECT_ROOT } from '../tests/browser.ts';
 import { LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
@@ -82,7 +83,7 @@ const RECORDER_HTML = `<script>
   const observer = new MutationObserver(() => {
     const status = document.getElementById('status');
     if (status === null) return;
-    if (times.starting === undefined && status.textContent === ${JSON.stringify(STARTING)}) times.starting = performance.now();
+    if (times.starting === undefined && status.textContent === ${JSON.stringify(NOTICES.starting)}) times.starting = performance.now();
     if (times.starting === undefined || !status.hidden) return;
     times.hidden = performance.now();
     observer.disconnect();
@@ -206,7 +207,7 @@ function startFigures(label: string, goal: Goal, rounds: readonly StartRound[]):
     const when = start === 'fresh' ? 'fresh profile' : 'second start';
     const of = (moment: keyof StartTimes): Round[] => rounds.map((r) => ({ ours: r[start].ours[moment], reference: r[start].reference }));
     figures.push(
-      figureOf({ figure: `start-up to "${STARTING}" (${label}, ${when})`, referenceName, goal }, 'ms', of('starting')),
+      figureOf({ figure: `start-up to "${NOTICES.starting}" (${label}, ${when})`, referenceName, goal }, 'ms', of('starting')),
       figureOf(
         { figure: `start-up to the label hidden (${label}, ${when})`, referenceName, note: 'no goal: the stand-in guest starts in place of Wine' },
         'ms',

@@ -6,8 +6,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { Comparisons, type Figure } from './harness.ts';
 import { addStoreOpening, BENCH_STORE as NAME, content, done, request } from './storeOpening.ts';
-import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
-import { persistent } from '../drives/store/store.ts';
+import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
+import { persistent } from '../drives/persistent.ts';
 import { RecordingLog, realTimer } from '../platform/nodePorts.ts';
 
 const WRITTEN_FILES = 1000;

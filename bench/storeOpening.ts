@@ -6,9 +6,10 @@
 
 import { Comparisons, DEFAULT_ROUNDS, type Figure } from './harness.ts';
 import { makeFs } from '../drives/makeFs.ts';
-import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
-import { fillMirror, persistent } from '../drives/store/store.ts';
+import { persistent } from '../drives/persistent.ts';
+import { fillMirror } from '../drives/testing/fillMirror.ts';
 import type { WriteQueuePorts } from '../drives/store/writeQueue.ts';
 
 export const BENCH_STORE = 'VospinBenchStore';

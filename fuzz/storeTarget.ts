@@ -10,12 +10,13 @@
 //   every rule and that the store shows.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { makeFs } from '../drives/makeFs.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
 import { joinPath } from '../drives/core/paths.ts';
-import { persistent, type Store } from '../drives/store/store.ts';
+import { type Store } from '../drives/store/store.ts';
+import { persistent } from '../drives/persistent.ts';
 import { DamagedStoreError } from '../drives/store/wholeTree.ts';
 import { RecordingLog, realTimer } from '../platform/nodePorts.ts';
 import { Random, mutate } from './mutator.ts';

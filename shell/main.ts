@@ -1,7 +1,7 @@
 // The composition root of the lab screen, in its load order. Everything the page builds is
 // built here, once per load; a reload builds it all again.
 
-import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { loadEmulator } from '../emulator/load.ts';
 import { browserPorts, type HostWindow } from '../platform/browserPorts.ts';
 import { fetchAssetReader } from '../platform/fetchAssetReader.ts';

@@ -9,16 +9,19 @@ import { standInGuest } from '../emulator/standin/guest/standInGuest.ts';
 import type { WindowState } from '../emulator/standin/guest/simulatorWindow.ts';
 import { standInEmulator } from '../emulator/standin/runtime.ts';
 import type { StandInTestHandle } from '../emulator/standin/testHandle.ts';
-import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
 import { folderAssetReader, ProcessLocks, realTimer, RecordingLog } from '../platform/nodePorts.ts';
 import { prepareLaunch } from './prepareLaunch.ts';
 import { makeFs } from '../drives/makeFs.ts';
-import { OPEN_ELSEWHERE, PROGRAM_CHANGES_STORE } from '../drives/mount/mountDesktop.ts';
+import { PROGRAM_CHANGES_STORE } from '../drives/mount/mountDesktop.ts';
 import type { PageLocks } from '../platform/ports.ts';
 import { decodeNodeRecord } from '../drives/store/storedFormat.ts';
 import { writeRaw } from '../drives/testing/storeFixture.ts';
 import { RecordingScreen } from './testing/recordingScreen.ts';
+
+/** The text a second tab shows while the first holds the saved work. */
+const OPEN_ELSEWHERE = 'Vospin Radudader is open in another tab or window. Close it there, and it starts here by itself.';
 
 beforeAll(() => generateAssets(), 120_000);
 

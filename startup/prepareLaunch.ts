@@ -7,6 +7,7 @@ import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { guestPathOf, mountDesktop } from '../drives/mount/mountDesktop.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import type { AssetReader, Log, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
+import { assemblyProgress } from './assemblyTexts.ts';
 import { CurrentStep } from './currentStep.ts';
 import { damagedWorkOffer, takeSetApartAgreement } from './damagedWork.ts';
 import { createLaunchConfiguration } from './launchConfiguration.ts';
@@ -70,9 +71,8 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
         timer: ports.timer,
         root,
         files: emulator.files,
-        showMessage,
+        progress: assemblyProgress(step, showMessage),
         log,
-        step,
         setApartDamageIn,
         locks: ports.locks,
         storesOpened: ({ desktop, programChanges }) => saveGuard.watch([desktop, programChanges]),

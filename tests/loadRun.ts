@@ -6,7 +6,7 @@
 
 import { IDBFactory } from 'fake-indexeddb';
 import { FaultyDatabases, type Fault } from '../drives/testing/faultyDatabase.ts';
-import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { Random } from '../fuzz/mutator.ts';
 import { realTimer } from '../platform/nodePorts.ts';
 import type { Timer } from '../platform/ports.ts';

@@ -3,12 +3,13 @@
 // laid over them, as the drive assembly lays them.
 
 import type { Drive } from '../drives/core/drive.ts';
-import { indexedDbDatabases } from '../drives/store/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { makeFs } from '../drives/makeFs.ts';
 import { MemoryDrive } from '../drives/core/memoryDrive.ts';
 import { parentOf } from '../drives/core/paths.ts';
 import type { OverlayDrive } from '../drives/overlay/overlayDrive.ts';
-import { persistent, type Store } from '../drives/store/store.ts';
+import { type Store } from '../drives/store/store.ts';
+import { persistent } from '../drives/persistent.ts';
 import { browserPorts } from '../platform/browserPorts.ts';
 
 export { loadBytes } from '../emulator/standin/guest/testActions.ts';

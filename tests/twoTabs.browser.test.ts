@@ -5,12 +5,13 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { OPEN_ELSEWHERE } from '../drives/mount/mountDesktop.ts';
 import { openLabPage, openProfileLab, readScreen, savedWorkWritten, type ProfileLab } from './browser.ts';
 import { LOWER_FOLDER } from './crashRound.ts';
 import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from './standIn.ts';
 
 const WAIT_MS = 30_000;
+/** The text a second tab shows while the first holds the saved work. */
+const OPEN_ELSEWHERE = 'Vospin Radudader is open in another tab or window. Close it there, and it starts here by itself.';
 
 let lab: ProfileLab;
 

@@ -12,8 +12,9 @@ import type { AssetReader, Log, PageLocks } from '../../platform/ports.ts';
 import type { CurrentStep } from '../../startup/currentStep.ts';
 import { FakeEmulator } from '../../startup/testing/fakeEmulator.ts';
 import { startupGate } from '../../startup/startupGate.ts';
-import { indexedDbDatabases } from '../store/indexedDbDatabase.ts';
-import { mountDesktop, OPEN_ELSEWHERE, PREPARING, type SavedWorkStores } from './mountDesktop.ts';
+import { indexedDbDatabases } from '../../platform/indexedDbDatabase.ts';
+import { mountDesktop, type SavedWorkStores } from './mountDesktop.ts';
+import { assemblyProgress } from '../../startup/assemblyTexts.ts';
 import { DriveRoot } from '../core/root.ts';
 import { createZipDrive } from '../zip/zipDrive.ts';
 
@@ -49,6 +50,8 @@ interface StartOptions {
   readonly timeline?: string[];
 }
 
+const OPEN_ELSEWHERE = 'Vospin Radudader is open in another tab or window. Close it there, and it starts here by itself.';
+
 /** One start: the gate runs the assembly; everything the screen, the log and the step see goes on one timeline. */
 async function start(options: StartOptions = {}) {
   const timeline = options.timeline ?? [];
@@ -79,9 +82,8 @@ async function start(options: StartOptions = {}) {
         timer: realTimer,
         root: new DriveRoot(),
         files: emulator.files,
-        showMessage: (text) => timeline.push(`message ${text}`),
+        progress: assemblyProgress(step, (text) => timeline.push(`message ${text}`)),
         log,
-        step,
         locks: options.locks ?? new ProcessLocks().page(),
         storesOpened: (opened) => (stores = opened),
       })),
@@ -121,7 +123,7 @@ describe('drive assembly', () => {
     expect(stores()).not.toBeNull();
     const resumed = timeline.slice(timeline.indexOf(`message ${OPEN_ELSEWHERE}`) + 1);
     expect(resumed.filter((entry) => entry.startsWith('message ') || entry.startsWith('step '))).toEqual([
-      `message ${PREPARING}`,
+      'message Preparing the simulator…',
       'step mounting the simulator drives',
       'step checking the simulator executable',
       'message Starting Vospin Radudader…',

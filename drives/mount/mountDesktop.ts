@@ -5,7 +5,6 @@
 
 import type { FileView } from '../../emulator/contract.ts';
 import type { AssetReader, Log, PageLocks, Timer } from '../../platform/ports.ts';
-import type { CurrentStep } from '../../startup/currentStep.ts';
 import { cacheArchive } from '../zip/archiveCache.ts';
 import { loadInflater } from '../zip/inflate/inflater.ts';
 import { readAsset } from '../assets/assets.ts';
@@ -19,7 +18,8 @@ import { MountTable } from './mountTable.ts';
 import { presetRegistry } from '../guestChecks/registryPreset.ts';
 import type { DriveRoot } from '../core/root.ts';
 import type { Drive } from '../core/drive.ts';
-import { persistent, type Store } from '../store/store.ts';
+import { type Store } from '../store/store.ts';
+import { persistent } from '../persistent.ts';
 
 export const SYSTEM_ARCHIVE = 'desktop.zip';
 export const SIMULATOR_PACKAGE = 'simulator.pack';
@@ -37,21 +37,23 @@ export function guestPathOf(store: string, path: string): string {
   return store === PROGRAM_CHANGES_STORE ? APPLICATION_DRIVE_LETTER + path.replaceAll('/', '\\') : path;
 }
 
-/** The step labels after "opening the package", in the order the steps begin. */
-export const STEPS = {
-  readingTheDesktopSystem: 'reading the desktop system',
-  installingTheLabFiles: 'installing the original lab files',
-  openingSavedWork: 'opening saved work',
-  mountingTheDrives: 'mounting the simulator drives',
-  checkingTheExecutable: 'checking the simulator executable',
-} as const;
+/**
+ * The assembly's steps after the first ("opening the package"), in the order they begin. The
+ * assembly names its steps and notices; the start-up gives them their texts (startup/assemblyTexts.ts).
+ */
+export type AssemblyStep = 'readingTheDesktopSystem' | 'installingTheLabFiles' | 'openingSavedWork' | 'mountingTheDrives' | 'checkingTheExecutable';
 
-export const PREPARING = 'Preparing the simulator…';
-/** Shown by a second tab or window of the lab while the first one holds the saved work. */
-export const OPEN_ELSEWHERE = 'Vospin Radudader is open in another tab or window. Close it there, and it starts here by itself.';
+/** What the assembly tells the user on the way: preparing, waiting for another tab, starting. */
+export type AssemblyNotice = 'preparing' | 'openElsewhere' | 'starting';
+
+/** How the assembly reports its way: each step as it begins, and its notices to the user. */
+export interface AssemblyProgress {
+  begin(step: AssemblyStep): void;
+  tell(notice: AssemblyNotice): void;
+}
+
 /** One lock for the lab: whoever holds it is the one page that writes both stores. */
 export const SAVED_WORK_LOCK = 'VospinRadudaderSavedWork';
-export const STARTING = 'Starting Vospin Radudader…';
 
 /** The host file tree's mount points. */
 export const DESKTOP_MOUNT = '/root/base';
@@ -66,9 +68,8 @@ export interface MountDesktopNeeds {
   readonly root: DriveRoot;
   /** The emulator's own file system. */
   readonly files: FileView;
-  readonly showMessage: (text: string) => void;
+  readonly progress: AssemblyProgress;
   readonly log: Log;
-  readonly step: CurrentStep;
   /** The page locks that keep a second tab from writing the stores; undefined where the platform has none. */
   readonly locks?: PageLocks;
   /** The store whose damaged paths the user agreed to set apart at this start, if any. */
@@ -83,7 +84,7 @@ export interface SavedWorkStores {
 }
 
 export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkStores> {
-  const { readAssets, root, files, showMessage, log, step } = needs;
+  const { readAssets, root, files, progress, log } = needs;
   const storePorts = { databases: needs.databases, timer: needs.timer, log };
 
   // The archives' inflater compiles while the assets download; a failure to load it is the
@@ -97,19 +98,19 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
     readAsset(readAssets, SIMULATOR_PACKAGE),
   ]);
   log.info('Package bytes', systemBytes.length, packageBytes.length);
-  showMessage(PREPARING);
+  progress.tell('preparing');
 
-  step.label = STEPS.readingTheDesktopSystem;
+  progress.begin('readingTheDesktopSystem');
   const inflater = await inflaterLoading;
   const systemArchive = await makeFs('zip', { bytes: systemBytes, inflater });
   log.info('System files', systemArchive.entryCount());
   cacheArchive(systemArchive);
 
-  step.label = STEPS.installingTheLabFiles;
+  progress.begin('installingTheLabFiles');
   const stockroom = await makeFs('zip', { bytes: await readAsset(readAssets, STOCKROOM_ARCHIVE), inflater });
   const labDisk = createLabDisk(packageBytes, stockroom, root);
 
-  step.label = STEPS.openingSavedWork;
+  progress.begin('openingSavedWork');
   await holdSavedWork(needs);
   const setApart = (name: string) => ({ ...storePorts, setApartDamage: needs.setApartDamageIn === name });
   const desktopStore = await persistent(DESKTOP_STORE, setApart(DESKTOP_STORE));
@@ -121,13 +122,13 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
 
   // From here to the end nothing waits, so no other event runs between the mounting and
   // the emulator's start.
-  step.label = STEPS.mountingTheDrives;
+  progress.begin('mountingTheDrives');
   mountHostFileTree(files, root, desktopDrive, applicationDrive);
   presetRegistry(files);
 
-  step.label = STEPS.checkingTheExecutable;
+  progress.begin('checkingTheExecutable');
   checkExecutable(files, log);
-  showMessage(STARTING);
+  progress.tell('starting');
   return stores;
 }
 
@@ -154,7 +155,7 @@ export function mountHostFileTree(files: FileView, root: DriveRoot, desktopDrive
  * page at a time), or when the platform refuses one, the lab starts all the same, with a
  * warning in the log: refusing to start would lock the user out for a risk the host hardly has.
  */
-async function holdSavedWork({ locks, showMessage, log }: MountDesktopNeeds): Promise<void> {
+async function holdSavedWork({ locks, progress, log }: MountDesktopNeeds): Promise<void> {
   if (locks === undefined) {
     log.warn('No page locks here: a second tab of the lab would not be kept from writing the saved work');
     return;
@@ -164,11 +165,11 @@ async function holdSavedWork({ locks, showMessage, log }: MountDesktopNeeds): Pr
     await locks.holdForPageLife(SAVED_WORK_LOCK, () => {
       waited = true;
       log.info('Waiting for the lab to close in another tab or window');
-      showMessage(OPEN_ELSEWHERE);
+      progress.tell('openElsewhere');
     });
   } catch (error) {
     log.warn('The saved-work lock was refused; starting without it', error instanceof Error ? error.message : String(error));
     return;
   }
-  if (waited) showMessage(PREPARING);
+  if (waited) progress.tell('preparing');
 }

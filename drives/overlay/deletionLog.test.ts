@@ -4,7 +4,7 @@ import { FileSystemError } from '../core/errors.ts';
 import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
 import { RecordingLog } from '../../platform/nodePorts.ts';
-import { persistent } from '../store/store.ts';
+import { persistent } from '../persistent.ts';
 import { byteCounting, storeWorld, STORE_NAME } from '../testing/storeFixture.ts';
 
 // Paths as a drive may hold them: a UTF-8 round trip of the log text must give each back.

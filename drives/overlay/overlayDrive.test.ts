@@ -6,8 +6,9 @@ import { OverlayDrive } from './overlayDrive.ts';
 import { makeFs } from '../makeFs.ts';
 import { DELETION_LOG_PATH, parseLog } from './deletionLog.ts';
 import { expectCode } from '../testing/writableDriveContract.ts';
-import { persistent, type Store } from '../store/store.ts';
-import { indexedDbDatabases } from '../store/indexedDbDatabase.ts';
+import { type Store } from '../store/store.ts';
+import { persistent } from '../persistent.ts';
+import { indexedDbDatabases } from '../../platform/indexedDbDatabase.ts';
 import { IDBFactory } from 'fake-indexeddb';
 import { RecordingLog, realTimer } from '../../platform/nodePorts.ts';
 

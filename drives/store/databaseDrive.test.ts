@@ -3,7 +3,8 @@ import { DatabaseDrive } from './databaseDrive.ts';
 import type { ErrorCode } from '../core/errors.ts';
 import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
-import { fillMirror, persistent } from './store.ts';
+import { persistent } from '../persistent.ts';
+import { fillMirror } from '../testing/fillMirror.ts';
 import { STORE_NAME, craftRecord, driveTree, rawEntries, rawRecord, rawTree, storeWorld, text, textOf, writeRaw } from '../testing/storeFixture.ts';
 
 async function openDrive(world = storeWorld(), newKey?: () => string) {

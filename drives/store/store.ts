@@ -6,31 +6,11 @@
 import { isFileSystemError } from '../core/errors.ts';
 import { BaseDrive, type OpenFile, type Stats } from '../core/drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
-import type { DatabaseDrive, TreeReads } from './databaseDrive.ts';
-import type { KeyValueDatabases } from './keyValue.ts';
-import { makeFs } from '../makeFs.ts';
+import type { DatabaseDrive } from './databaseDrive.ts';
 import { MemoryDrive, type HeldFile } from '../core/memoryDrive.ts';
 import { isWithin, joinPath } from '../core/paths.ts';
 import { DamagedStoreError, readWholeTree, type Damage, type TreeEntry } from './wholeTree.ts';
 import { WriteQueue, type OperationOptions, type StateListener, type StoreState, type WriteQueuePorts } from './writeQueue.ts';
-
-export interface StorePorts extends WriteQueuePorts {
-  readonly databases: KeyValueDatabases;
-  /** The user agreed to start with what can be read of this store, if it is damaged. */
-  readonly setApartDamage?: boolean;
-}
-
-/**
- * Opens the saved-work store `name`: its database as a database drive, then the store over a
- * new, empty mirror, handed out only once the mirror is filled. Fails with the error that
- * stopped it (EACCES when the database cannot be opened, a DamagedStoreError naming every
- * damaged path when its tree breaks the stored format's rules and the user has not agreed to
- * set them apart).
- */
-export async function persistent(name: string, { databases, timer, log, setApartDamage = false }: StorePorts): Promise<Store> {
-  const database = await makeFs('database', { name, databases });
-  return makeFs('mirror', { mirror: new MemoryDrive(), database, timer, log, setApartDamage });
-}
 
 export interface StoreOptions extends WriteQueuePorts {
   /** A new, empty in-memory drive. */
@@ -206,23 +186,4 @@ function fillFromTree(mirror: MemoryDrive, entries: readonly TreeEntry[]): Damag
     }
   }
   return refused;
-}
-
-/**
- * Copies the stored tree into an empty mirror path by path, depth first in listing order,
- * each read a transaction of its own: the slow way, kept as the reference the benchmarks
- * measure the opening against.
- */
-export async function fillMirror(mirror: MemoryDrive, tree: TreeReads, directory = '/'): Promise<void> {
-  for (const name of await tree.readdir(directory)) {
-    const path = joinPath(directory, name);
-    const stats = await tree.stat(path);
-    if (stats.isDirectory()) {
-      mirror.mkdir(path, stats.mode);
-      await fillMirror(mirror, tree, path);
-    } else {
-      // The bytes were read for the mirror alone: it keeps them as they are.
-      mirror.adoptFile(path, await tree.readFile(path), stats.mode);
-    }
-  }
 }

@@ -6,7 +6,7 @@ import { expect, vi } from 'vitest';
 import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
 import type { Drive } from '../core/drive.ts';
 import { FaultyDatabases } from './faultyDatabase.ts';
-import { indexedDbDatabases } from '../store/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../../platform/indexedDbDatabase.ts';
 import type { KeyValueDatabases } from '../store/keyValue.ts';
 import type { Timer } from '../../platform/ports.ts';
 import { RecordingLog } from '../../platform/nodePorts.ts';

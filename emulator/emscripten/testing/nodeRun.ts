@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { indexedDbDatabases } from '../../../drives/store/indexedDbDatabase.ts';
+import { indexedDbDatabases } from '../../../platform/indexedDbDatabase.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../../../generator/generate.ts';
 import { folderAssetReader, RecordingLog, realTimer } from '../../../platform/nodePorts.ts';
 import { prepareLaunch } from '../../../startup/prepareLaunch.ts';

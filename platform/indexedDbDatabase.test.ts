@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { indexedDbDatabases } from './indexedDbDatabase.ts';
-import { closeUnder, watchedFactory } from '../testing/storeFixture.ts';
+import { closeUnder, watchedFactory } from '../drives/testing/storeFixture.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

@@ -11,8 +11,8 @@
 // A connection that the browser closes, or that another connection asks to give way (a
 // version change, a deletion), says so through `closed`, and the store opens a new one.
 
-import { FileSystemError, type ErrorCode } from '../core/errors.ts';
-import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from './keyValue.ts';
+import { FileSystemError, type ErrorCode } from '../drives/core/errors.ts';
+import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from '../drives/store/keyValue.ts';
 
 export function indexedDbDatabases(factory: IDBFactory): KeyValueDatabases {
   return {
