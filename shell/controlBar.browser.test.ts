@@ -178,6 +178,8 @@ describe('the stockroom button', () => {
 });
 
 describe('the bar on narrow and wide screens', () => {
+  // The "More" button shows at the bar's end once its menu has an item.
+  beforeAll(() => page.evaluate("import('/shell/main.ts').then(({ moreMenu }) => moreMenu.addItem('test', 'An item', () => {}))"));
   afterAll(async () => {
     await page.evaluate(() => {
       document.getElementById('stockroom')!.textContent = 'Reagent stockroom';
@@ -205,7 +207,7 @@ describe('the bar on narrow and wide screens', () => {
         ([stockroom, zoom]) => {
           document.getElementById('stockroom')!.textContent = stockroom!;
           document.getElementById('zoom')!.textContent = zoom!;
-          return ['stockroom', 'zoom', 'keyboard'].map((id) => {
+          return ['stockroom', 'zoom', 'keyboard', 'more'].map((id) => {
             const button = document.getElementById(id)!;
             const label = document.createRange();
             label.selectNodeContents(button);
@@ -285,9 +287,12 @@ describe('the contrast of the controls', () => {
     const take = async (state: string, ids: string[], withBackground = false) => {
       for (const [name, value] of Object.entries(await contrasts(ids, withBackground))) states[`${state}: ${name}`] = value;
     };
-    await take('at rest', ['stockroom', 'zoom', 'keyboard']);
+    await take('at rest', ['stockroom', 'zoom', 'keyboard', 'more']);
     await tapElement(page, 'zoom');
     await take('pressed', ['zoom'], true);
+    await tapElement(page, 'more');
+    await take('open', ['more'], true);
+    await tapElement(page, 'more');
     // Focused from the keyboard, the zoom button still pressed.
     await page.evaluate(() => document.getElementById('stockroom')?.focus());
     await page.keyboard.press('Tab');

@@ -21,11 +21,16 @@ export interface LabElements {
   readonly viewport: HTMLElement;
   readonly canvas: HTMLCanvasElement;
   readonly status: HTMLElement;
-  /** The control bar, which holds the three buttons. */
+  /** The control bar, which holds the three buttons and the "More" button at its end. */
   readonly controls: HTMLElement;
   readonly stockroom: HTMLButtonElement;
   readonly zoom: HTMLButtonElement;
   readonly keyboard: HTMLButtonElement;
+  /** The "More" button, its menu, the layer that holds the menu and the menu's notice. */
+  readonly more: HTMLButtonElement;
+  readonly menu: HTMLElement;
+  readonly popup: HTMLElement;
+  readonly notice: HTMLElement;
   /** The hold ring and the loupe over the desktop. */
   readonly ring: HTMLCanvasElement;
   readonly loupe: HTMLCanvasElement;
@@ -47,6 +52,10 @@ export function findLabElements(document: Document): LabElements {
     stockroom: byId('stockroom', HTMLButtonElement),
     zoom: byId('zoom', HTMLButtonElement),
     keyboard: byId('keyboard', HTMLButtonElement),
+    more: byId('more', HTMLButtonElement),
+    menu: byId('menu', HTMLElement),
+    popup: byId('popup', HTMLElement),
+    notice: byId('notice', HTMLElement),
     ring: byId('ring', HTMLCanvasElement),
     loupe: byId('loupe', HTMLCanvasElement),
     typing: byId('typing', HTMLInputElement),

@@ -10,6 +10,7 @@ import { flushWhenPageHidden } from '../startup/saveGuard.ts';
 import { attachControlBar } from './controlBar.ts';
 import { GestureTranslator } from './gestures.ts';
 import { buildLabScreen, findLabElements } from './labScreen.ts';
+import { MoreMenu } from './moreMenu.ts';
 import { SoftKeyboard } from './softKeyboard.ts';
 import { TouchAidsOverlay } from './touchAidsOverlay.ts';
 import { attachTouchInput, pageGestureOutputs } from './touchInput.ts';
@@ -57,6 +58,8 @@ flushWhenPageHidden(saveGuard, view.document, view);
 // 4. The control bar, its stockroom label read from the session flag; its reload waits for
 //    the saved work to be written.
 attachControlBar(elements, labScreen, softKeyboard, { ...ports, reload: (beforeReload) => void saveGuard.reload(beforeReload) });
+/** The "More" menu at the bar's end: the shell's other actions and settings add their items to it. */
+export const moreMenu = new MoreMenu(elements);
 
 // 5. Last, the emulator, which takes the launch configuration and runs the start-up gate.
 (await loadEmulator())(configuration);

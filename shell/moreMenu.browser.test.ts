@@ -1,0 +1,188 @@
+// The "More" button and its menu in Chromium with real touches: items that the shell adds, the
+// ways the menu closes, the focus it leaves alone, and its fit on every phone width.
+
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLab, pageForScrollView, readScreen, takeKeyLines, takeMouseLines, tapElement, TouchScreen, type Lab } from '../tests/browser.ts';
+
+let lab: Lab;
+let page: Page;
+
+beforeAll(async () => {
+  lab = await openLab();
+  page = await lab.phonePage(pageForScrollView(412, 851));
+});
+afterAll(() => lab?.close());
+
+declare global {
+  interface Window {
+    chosen?: string[];
+  }
+}
+
+/**
+ * Items as the shell's other work adds them, each noting in `window.chosen` that it ran (sent as
+ * source text, as the page imports the composition root).
+ */
+function addItems(): Promise<void> {
+  return page.evaluate(`import('/shell/main.ts').then(({ moreMenu }) => {
+    const chosen = (window.chosen = []);
+    moreMenu.addItem('export', 'Save a copy of my work', () => chosen.push('export'));
+    moreMenu.addItem('import', 'Bring back a copy or add files', () => chosen.push('import'));
+    moreMenu.addCheckbox('setting', 'A setting', (checked) => chosen.push('setting ' + checked));
+    moreMenu.setNotice('Your work is kept in this browser’s storage on the phone. Last saved a moment ago.');
+  })`);
+}
+
+interface MenuState {
+  readonly expanded: string | null;
+  readonly shown: boolean;
+  readonly checked: string | null;
+  readonly chosen: string[];
+}
+
+function menuState(): Promise<MenuState> {
+  return page.evaluate(() => ({
+    expanded: document.getElementById('more')!.getAttribute('aria-expanded'),
+    shown: getComputedStyle(document.getElementById('menu')!).display !== 'none' && !document.getElementById('popup')!.hidden,
+    checked: document.querySelector('[data-action="setting"]')!.getAttribute('aria-checked'),
+    chosen: (window.chosen ?? []).splice(0),
+  }));
+}
+
+async function tapItem(action: string): Promise<void> {
+  const box = await page.evaluate((action) => document.querySelector(`[data-action="${action}"]`)!.getBoundingClientRect().toJSON() as DOMRect, action);
+  const touch = await TouchScreen.on(page);
+  await touch.press(1, box.x + box.width / 2, box.y + box.height / 2);
+  await touch.lift(1);
+}
+
+describe('the More button', () => {
+  it('shows once the menu has an item, named for assistive technology, at the end of the bar', async () => {
+    expect(await page.evaluate(() => document.getElementById('more')!.hidden)).toBe(true);
+    await addItems();
+    expect(
+      await page.evaluate(() => {
+        const more = document.getElementById('more')!;
+        const bar = document.getElementById('controls')!;
+        return {
+          hidden: more.hidden,
+          attributes: ['aria-label', 'aria-haspopup', 'aria-expanded'].map((name) => more.getAttribute(name)),
+          last: bar.lastElementChild === more,
+          roles: [...document.querySelectorAll('#menu [data-action]')].map((item) => [item.getAttribute('role'), item.getAttribute('data-action'), item.textContent]),
+          menuRole: document.getElementById('menu')!.getAttribute('role'),
+        };
+      }),
+    ).toEqual({
+      hidden: false,
+      attributes: ['More', 'menu', 'false'],
+      last: true,
+      roles: [
+        ['menuitem', 'export', 'Save a copy of my work'],
+        ['menuitem', 'import', 'Bring back a copy or add files'],
+        ['menuitemcheckbox', 'setting', 'A setting'],
+      ],
+      menuRole: 'menu',
+    });
+  });
+
+  it('opens on a tap and closes after an item, which runs once; a setting turns over', async () => {
+    await tapElement(page, 'more');
+    expect(await menuState()).toMatchObject({ expanded: 'true', shown: true });
+    await tapItem('export');
+    expect(await menuState()).toMatchObject({ expanded: 'false', shown: false, chosen: ['export'] });
+
+    for (const checked of ['true', 'false']) {
+      await tapElement(page, 'more');
+      await tapItem('setting');
+      expect(await menuState()).toEqual({ expanded: 'false', shown: false, checked, chosen: [`setting ${checked}`] });
+    }
+  });
+
+  it('closes on a tap outside it, which reaches nothing else, and on a second tap of the button', async () => {
+    await tapElement(page, 'more');
+    await takeMouseLines(page);
+    const touch = await TouchScreen.on(page);
+    await touch.press(1, 100, 400);
+    await touch.lift(1);
+    expect(await menuState()).toMatchObject({ expanded: 'false', shown: false, chosen: [] });
+    expect(await takeMouseLines(page)).toEqual([]);
+
+    await tapElement(page, 'more');
+    await tapElement(page, 'more');
+    expect(await menuState()).toMatchObject({ expanded: 'false', shown: false, chosen: [] });
+  });
+
+  it('leaves the focus with the desktop and with the typing field, and Escape closes it without reaching the desktop', async () => {
+    await tapElement(page, 'canvas');
+    await tapElement(page, 'more');
+    expect((await readScreen(page)).focused).toBe('canvas');
+    await takeKeyLines(page);
+    await page.keyboard.press('Escape');
+    expect(await menuState()).toMatchObject({ expanded: 'false', shown: false });
+    expect([await takeKeyLines(page), (await readScreen(page)).focused]).toEqual([[], 'canvas']);
+
+    await tapElement(page, 'keyboard');
+    await tapElement(page, 'more');
+    await tapItem('import');
+    expect([(await menuState()).chosen, (await readScreen(page)).focused]).toEqual([['import'], 'typing']);
+    await tapElement(page, 'canvas');
+  });
+
+  it('opened from a keyboard, takes the focus to its items, moves with the arrows and gives it back on Escape', async () => {
+    await page.evaluate(() => document.getElementById('more')!.focus());
+    await page.keyboard.press('Enter');
+    const focused = async () => page.evaluate(() => (document.activeElement as HTMLElement).dataset['action'] ?? document.activeElement?.id);
+    expect(await focused()).toBe('export');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused()).toBe('import');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focused()).toBe('setting');
+    await page.keyboard.press('Escape');
+    expect([await focused(), (await menuState()).shown]).toEqual(['more', false]);
+
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect([(await menuState()).chosen, await focused()]).toEqual([['import'], 'more']);
+  });
+});
+
+describe('the bar and the menu on narrow and wide screens', () => {
+  it.each([
+    [280, 653],
+    [320, 568],
+    [412, 915],
+    [653, 280],
+    [915, 412],
+  ])('at %i by %i the menu opens whole on the screen above the bar, its labels whole', async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await tapElement(page, 'more');
+    const layout = await page.evaluate(() => {
+      const box = (element: Element) => element.getBoundingClientRect().toJSON() as DOMRect;
+      const more = document.getElementById('more')!;
+      const menuBox = document.querySelector('.menu-box')!;
+      return {
+        more: box(more),
+        menu: box(menuBox),
+        scrolls: menuBox.scrollHeight > menuBox.clientHeight,
+        items: [...document.querySelectorAll('#menu button, #notice')].map((item) => ({
+          box: box(item),
+          overflows: item.scrollWidth > item.clientWidth,
+        })),
+      };
+    });
+    await page.screenshot({ path: `/tmp/i18-menu-${width}x${height}.png` });
+    expect([layout.more.top, layout.more.height, layout.more.right]).toEqual([height - 32, 32, width]);
+    expect(layout.more.width).toBeLessThanOrEqual(40);
+    expect(layout.menu.left).toBeGreaterThanOrEqual(0);
+    expect(layout.menu.top).toBeGreaterThanOrEqual(0);
+    expect([layout.menu.right, layout.menu.bottom, layout.scrolls]).toEqual([width, height - 32, false]);
+    for (const item of layout.items) {
+      expect(item.overflows).toBe(false);
+      expect(item.box.height).toBeGreaterThanOrEqual(40);
+    }
+    await tapElement(page, 'more');
+  });
+});
