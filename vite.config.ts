@@ -49,12 +49,15 @@ function styleInPage(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: import.meta.dirname,
   appType: 'mpa',
   publicDir: ASSET_FOLDER,
   plugins: [packagedAssets(), styleInPage()],
+  // True only on the development server, whose pages alone may load test code (the stand-in's
+  // test handle): a build replaces it with false, and leaves that code out.
+  define: { 'import.meta.env.DEV_SERVER': JSON.stringify(command === 'serve') },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', emptyOutDir: true, copyPublicDir: false },
-});
+}));

@@ -7,7 +7,7 @@ import type { EmulatorLoader } from './contract.ts';
 
 export async function loadEmulator(): Promise<EmulatorLoader> {
   const named = import.meta.env.VITE_EMULATOR_MODULE;
-  const module: { default: EmulatorLoader } =
-    named === undefined || named === '' ? await import('./standin/pageStandIn.ts') : await import(/* @vite-ignore */ named);
+  if (named === undefined || named === '') return (await import('./standin/pageStandIn.ts')).pageStandInLoader();
+  const module: { default: EmulatorLoader } = await import(/* @vite-ignore */ named);
   return module.default;
 }

@@ -5,10 +5,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopSurface } from '../emulator/contract.ts';
 import { RecordingSurface } from '../emulator/standin/guest/testing/guestFixture.ts';
-import { standInGuest } from '../emulator/standin/guest/standInGuest.ts';
+import { createStandInGuest } from '../emulator/standin/guest/standInGuest.ts';
 import type { WindowState } from '../emulator/standin/guest/simulatorWindow.ts';
 import { standInEmulator } from '../emulator/standin/runtime.ts';
-import type { StandInTestHandle } from '../emulator/standin/testHandle.ts';
+import type { StandInTestHandle } from '../emulator/standin/testHooks.ts';
+import { testHooks } from '../emulator/standin/testing/testHandle.ts';
+import { addTestActions } from '../emulator/standin/guest/testing/testActions.ts';
 import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
 import { folderAssetReader, ProcessLocks, realTimer, RecordingLog } from '../platform/nodePorts.ts';
@@ -55,10 +57,10 @@ async function openLab(factory: IDBFactory, session = new Map<string, string>(),
     persistStorage: async () => true,
     locks,
   });
-  standInEmulator(standInGuest, {
+  standInEmulator(createStandInGuest(() => Date.now(), addTestActions), {
     timer: realTimer,
     screen: { width: 412, height: 851 },
-    test: { script: {}, publish: (published) => (handle = published) },
+    test: testHooks({}, (published) => (handle = published)),
   })(configuration);
   await until(() => screen.calls.includes('hide') || screen.calls.some((call) => /^(message|offer) Stopped/.test(call) || call === `message ${OPEN_ELSEWHERE}`), 'the window');
   // The guest's handle comes once its program starts, which a lab that waits has not yet done.

@@ -32,7 +32,7 @@ import {
   type GuestChange,
   type GuestTree,
   type SequencePlan,
-} from '../emulator/standin/guest/changeSequence.ts';
+} from '../emulator/standin/guest/testing/changeSequence.ts';
 import { Prng } from '../generator/prng.ts';
 import { launchPersistentBrowser, openLabPage, pageForScrollView, phoneOptions } from './browser.ts';
 import { withPageModule } from './pageModule.ts';

@@ -8,8 +8,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { contentDigest } from '../emulator/standin/guest/changeSequence.ts';
-import { loadBytes, LOAD_FOLDER } from '../emulator/standin/guest/testActions.ts';
+import { contentDigest } from '../emulator/standin/guest/testing/changeSequence.ts';
+import { loadBytes, LOAD_FOLDER } from '../emulator/standin/guest/testing/testActions.ts';
 import { startLabServer } from './browser.ts';
 import { launchLab, waitForStart } from './crashRound.ts';
 import { callHandle } from './standIn.ts';

@@ -1,4 +1,4 @@
-// Browser-test helpers for the stand-in emulator's test handle (emulator/standin/testHandle.ts):
+// Browser-test helpers for the stand-in emulator's test handle (emulator/standin/testHooks.ts):
 // a context that asks for the handle on every page it loads, waiting for the guest's window,
 // and calls of the handle's actions from the test.
 

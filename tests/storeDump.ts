@@ -4,7 +4,7 @@
 
 import { joinPath } from '../drives/core/paths.ts';
 import type { Store } from '../drives/store/store.ts';
-import { contentDigest } from '../emulator/standin/guest/changeSequence.ts';
+import { contentDigest } from '../emulator/standin/guest/testing/changeSequence.ts';
 import { openStore } from './storeInPage.ts';
 
 /** A folder (null) or a file (its digest), by path in the store. */

@@ -12,7 +12,7 @@ import { type Store } from '../drives/store/store.ts';
 import { persistent } from '../drives/persistent.ts';
 import { browserPorts } from '../platform/browserPorts.ts';
 
-export { loadBytes } from '../emulator/standin/guest/testActions.ts';
+export { loadBytes } from '../emulator/standin/guest/testing/testActions.ts';
 
 const FOLDER_MODE = 0o755;
 const FILE_MODE = 0o644;

@@ -6,7 +6,7 @@ import { FileViewBridge, attachBridge, openModeFor } from './bridge.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
 import { MountTable } from './mountTable.ts';
 import { DriveRoot } from '../core/root.ts';
-import { failureCode as failure } from '../../emulator/standin/failureCode.ts';
+import { failureCode as failure } from '../../emulator/standin/testing/failureCode.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);

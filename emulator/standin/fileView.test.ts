@@ -3,7 +3,7 @@ import { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_TRUNC, O_WRONLY, type FileViewAdap
 import { S_IFDIR, S_IFMT, S_IFREG } from '../../drives/core/drive.ts';
 import { O_DIRECTORY, StandInFileView } from './fileView.ts';
 import { OwnTree } from './ownTree.ts';
-import { failureCode as failure } from './failureCode.ts';
+import { failureCode as failure } from './testing/failureCode.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);

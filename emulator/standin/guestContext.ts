@@ -3,7 +3,7 @@
 // call crosses the bridge with Linux open flags, as a real guest's would.
 
 import type { FileView } from '../contract.ts';
-import type { StandInTestHandle } from './testHandle.ts';
+import type { StandInTestHandle } from './testHooks.ts';
 
 export const GUEST_WIDTH = 1024;
 export const GUEST_HEIGHT = 768;
@@ -50,7 +50,7 @@ export interface GuestContext {
    * leave it out; the stand-in runtime always answers it.
    */
   displaySize?(): { readonly width: number; readonly height: number };
-  /** Present only while a browser test drives the stand-in (testHandle.ts). */
+  /** Present only while a browser test drives the stand-in (testHooks.ts). */
   readonly testHandle?: StandInTestHandle;
 }
 

@@ -4,7 +4,8 @@ import type { Timer } from '../../platform/ports.ts';
 import type { DisplayedRectangle, FrameImage, SurfaceContext } from './desktopSurface.ts';
 import { GUEST_HEIGHT, GUEST_WIDTH, type GuestContext, type GuestProgram } from './guestContext.ts';
 import { EMULATOR_PROGRAM_NAME, standInEmulator, type StandInPlatform } from './runtime.ts';
-import type { StandInTestHandle, TestHooks } from './testHandle.ts';
+import type { StandInTestHandle } from './testHooks.ts';
+import { testHooks } from './testing/testHandle.ts';
 
 /** A timer whose callbacks run only when the test turns the event loop. */
 class TurnTimer implements Timer {
@@ -267,7 +268,7 @@ describe('the test handle', () => {
   function withHandle(program: GuestProgram) {
     const published: StandInTestHandle[] = [];
     const entered: StandInTestHandle[] = [];
-    const test: TestHooks = { script: { onEntry: (handle) => entered.push(handle) }, publish: (handle) => published.push(handle) };
+    const test = testHooks({ onEntry: (handle) => entered.push(handle) }, (handle) => published.push(handle));
     const started = load(program, {}, { test });
     started.timer.turn();
     return { ...started, handle: published[0]!, entered };

@@ -21,7 +21,7 @@ import type { Timer } from '../../platform/ports.ts';
 import { FramePainter, listenToSurface, type StandInSurface } from './desktopSurface.ts';
 import { StandInFileView } from './fileView.ts';
 import type { GuestContext, GuestKeyEvent, GuestMouseEvent, GuestProgram } from './guestContext.ts';
-import { createTestHandle, type StandInTestHandle, type TestHooks } from './testHandle.ts';
+import type { StandInTestHandle, TestHooks } from './testHooks.ts';
 
 export const EMULATOR_PROGRAM_NAME = 'emulator';
 const NEXT_TURN_MS = 0;
@@ -31,7 +31,7 @@ export interface StandInPlatform {
   readonly timer: Timer;
   /** The phone screen's size in device-independent pixels, for the display-size queries. */
   readonly screen: { readonly width: number; readonly height: number };
-  /** Only while a browser test drives the stand-in (testHandle.ts). */
+  /** Only while a browser test drives the stand-in (testHooks.ts). */
   readonly test?: TestHooks | undefined;
 }
 
@@ -124,7 +124,7 @@ class StandInRun {
   private testHandle(): StandInTestHandle | undefined {
     const test = this.platform.test;
     if (test === undefined) return undefined;
-    const handle = createTestHandle(
+    return test.open(
       {
         abort: (reason = 'aborted by the test handle') => this.abort(reason),
         exit: () => this.exit(),
@@ -133,8 +133,6 @@ class StandInRun {
       },
       (action) => this.guard(action),
     );
-    test.publish(handle);
-    return handle;
   }
 
   private displaySize(): { width: number; height: number } {

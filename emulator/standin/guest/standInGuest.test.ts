@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { realTimer } from '../../../platform/nodePorts.ts';
 import { standInEmulator } from '../runtime.ts';
-import type { StandInTestHandle } from '../testHandle.ts';
+import type { StandInTestHandle } from '../testHooks.ts';
+import { testHooks } from '../testing/testHandle.ts';
+import { addTestActions } from './testing/testActions.ts';
 import { HostTree, PRESET_REGISTRY, RecordingContext, RecordingSurface, SHELL_ARGUMENTS, STOCKROOM_DOCUMENT } from './testing/guestFixture.ts';
 import { describeScreen, type WindowState } from './simulatorWindow.ts';
-import { GuestSession, standInGuest } from './standInGuest.ts';
+import { createStandInGuest, GuestSession } from './standInGuest.ts';
 import { fileTimeText } from './userRegistry.ts';
 
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -214,10 +216,10 @@ describe('the stand-in guest in the stand-in emulator', () => {
     const output: string[] = [];
     let handle: StandInTestHandle | undefined;
     let exits = 0;
-    standInEmulator(standInGuest, {
+    standInEmulator(createStandInGuest(() => Date.now(), addTestActions), {
       timer: realTimer,
       screen: { width: 390, height: 844 },
-      test: { script: {}, publish: (published) => (handle = published) },
+      test: testHooks({}, (published) => (handle = published)),
     })({
       canvas: surface as unknown as HTMLCanvasElement,
       guestDisplayWidth: 1024,

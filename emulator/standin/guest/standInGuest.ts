@@ -6,6 +6,7 @@
 // document, and on File > Close writes user.reg back and ends.
 
 import type { GuestContext, GuestKeyEvent, GuestMouseEvent, GuestProgram } from '../guestContext.ts';
+import type { StandInTestHandle } from '../testHooks.ts';
 import { GUEST_HEIGHT, GUEST_WIDTH } from '../guestContext.ts';
 import { GuestPaths, readGuestArguments, type GuestArguments } from './guestArguments.ts';
 import { GuestFiles } from './guestFiles.ts';
@@ -21,7 +22,6 @@ import {
 import { Frame } from './painter.ts';
 import { paintScreen } from './screenPainter.ts';
 import { SimulatorWindow, type ExperimentOperation, type WindowRequest, type WindowState } from './simulatorWindow.ts';
-import { addTestActions } from './testActions.ts';
 import { renewSectionTime, showsWelcome, USER_REGISTRY_PATH } from './userRegistry.ts';
 
 /** Wine's scratch folder and lock, as its server leaves them in /tmp. */
@@ -41,14 +41,18 @@ const OPERATION_VERBS: Record<ExperimentOperation | 'save', string> = {
   delete: 'delete',
 };
 
-/** The guest program with a clock of its own, so that tests can fix the time Wine saves in user.reg. */
-export function createStandInGuest(now: () => number): GuestProgram {
+/** Adds the guest's actions to a test handle, once its window is up (test code: guest/testing/testActions.ts). */
+export type GuestTestActions = (handle: StandInTestHandle, session: GuestSession) => void;
+
+/**
+ * The guest program with a clock of its own, so that tests can fix the time Wine saves in
+ * user.reg, and the test actions it adds when a test drives it.
+ */
+export function createStandInGuest(now: () => number, testActions?: GuestTestActions): GuestProgram {
   return (context) => {
-    GuestSession.start(context, now);
+    GuestSession.start(context, now, testActions);
   };
 }
-
-export const standInGuest: GuestProgram = createStandInGuest(() => Date.now());
 
 /** One run of the guest program, from the entry point to File > Close. */
 export class GuestSession {
@@ -66,7 +70,7 @@ export class GuestSession {
   ) {}
 
   /** Runs the start of the program; returns the session once its window is up, else null. */
-  static start(context: GuestContext, now: () => number): GuestSession | null {
+  static start(context: GuestContext, now: () => number, testActions?: GuestTestActions): GuestSession | null {
     const args = argumentsOrExit(context);
     if (args === null) return null;
     const files = new GuestFiles(context.files, new GuestPaths(args));
@@ -86,7 +90,7 @@ export class GuestSession {
       ...stockroomOpening(files, document),
     });
     const session = new GuestSession(context, files, window, registryText, now);
-    if (context.testHandle !== undefined) addTestActions(context.testHandle, session);
+    if (context.testHandle !== undefined) testActions?.(context.testHandle, session);
     context.setPointer(NO_POINTER);
     context.onMouse((event) => session.mouse(event));
     context.onKey((event) => session.key(event));

@@ -12,7 +12,7 @@ import { DriveRoot } from '../../../../drives/core/root.ts';
 import { StandInFileView } from '../../fileView.ts';
 import type { DisplayedRectangle, StandInSurface, SurfaceContext, SurfaceMouseEvent } from '../../desktopSurface.ts';
 import type { GuestContext, GuestKeyEvent, GuestMouseEvent } from '../../guestContext.ts';
-import type { StandInTestHandle } from '../../testHandle.ts';
+import type { StandInTestHandle } from '../../testHooks.ts';
 
 export const SHELL_ARGUMENTS = [
   '-root', '/root/base',

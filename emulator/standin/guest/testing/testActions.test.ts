@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createTestHandle, type StandInTestHandle } from '../testHandle.ts';
-import { HostTree, RecordingContext } from './testing/guestFixture.ts';
-import { GuestSession } from './standInGuest.ts';
+import type { StandInTestHandle } from '../../testHooks.ts';
+import { createTestHandle } from '../../testing/testHandle.ts';
+import { HostTree, RecordingContext } from './guestFixture.ts';
+import { GuestSession } from '../standInGuest.ts';
 import { CHURN_FOLDER, changeSequence, contentDigest, contentDigests, folderDigests, statesAfter, type SequencePlan } from './changeSequence.ts';
-import { loadBytes } from './testActions.ts';
+import { addTestActions, loadBytes } from './testActions.ts';
 
 type Actions = {
   writeMany(count: number, size: number): number;
@@ -18,7 +19,7 @@ function startWithHandle(tree: HostTree): { context: RecordingContext; actions: 
   const context = new RecordingContext(tree.view());
   const ended = () => undefined;
   context.testHandle = createTestHandle({ abort: ended, exit: ended, print: ended, printErr: ended }, (action) => action());
-  GuestSession.start(context, () => 0);
+  GuestSession.start(context, () => 0, addTestActions);
   return { context, actions: context.testHandle as StandInTestHandle & Actions };
 }
 

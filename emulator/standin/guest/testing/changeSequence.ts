@@ -4,7 +4,7 @@
 // seed gives the same sequence in the page and in the test, and `statesAfter` tells what D:
 // shows after every prefix of it, so that a test can say which prefix a stored state is.
 
-import { Prng } from '../../../generator/prng.ts';
+import { Prng } from '../../../../generator/prng.ts';
 
 export const CHURN_FOLDER = 'd:\\churn';
 

@@ -1,4 +1,4 @@
-// The guest's side of the stand-in test handle (../testHandle.ts). Only while a browser test
+// The guest's side of the stand-in test handle (../../testHooks.ts). Only while a browser test
 // drives the stand-in does the guest context carry a handle; once the window is up the guest adds
 // these actions to it, and a test calls them as `globalThis.standInTestHandle[name](...)`:
 //
@@ -19,10 +19,10 @@
 //
 // The app never uses any of this.
 
-import type { StandInTestHandle } from '../testHandle.ts';
+import type { StandInTestHandle } from '../../testHooks.ts';
 import { changeContent, changeSequence, contentDigest, type GuestChange, type SequencePlan } from './changeSequence.ts';
-import type { GuestFiles } from './guestFiles.ts';
-import type { GuestSession } from './standInGuest.ts';
+import type { GuestFiles } from '../guestFiles.ts';
+import type { GuestSession } from '../standInGuest.ts';
 
 export const LOAD_FOLDER = 'd:\\load';
 const BYTE_VALUES = 256;

@@ -1,6 +1,9 @@
 // The test handle: how a browser test makes the stand-in emulator end, print or do guest work
-// at a moment of its choosing. The app never sets or uses it; without a test script nothing
-// here exists at run time.
+// at a moment of its choosing. The app never sets or uses it. This file holds only the shapes
+// that the runtime and the guest are given; the handle itself and the guest's actions are test
+// code (testing/testHandle.ts, guest/testing/testActions.ts), which the page imports only on the
+// development server and only when a browser test has set a test script, and which a build of
+// the app never holds.
 //
 // A browser test sets `globalThis.standInTestScript` in an init script, before the page loads.
 // When the guest program starts, the runtime puts the handle at `globalThis.standInTestHandle`
@@ -38,39 +41,17 @@ export interface StandInTestHandle {
   readonly [action: string]: unknown;
 }
 
-/** Where the runtime finds the test script and publishes the handle. */
+/** The runtime's side of a handle. */
+export type RuntimeSide = Pick<StandInTestHandle, 'abort' | 'exit' | 'print' | 'printErr'>;
+
+/** What the runtime is given while a test drives it: the test's script, and how to make and publish the handle. */
 export interface TestHooks {
   readonly script: StandInTestScript;
-  publish(handle: StandInTestHandle): void;
+  /** Makes the handle over the runtime's side and publishes it; `guard` runs an action as the runtime runs guest code. */
+  open(runtime: RuntimeSide, guard: (action: () => unknown) => unknown): StandInTestHandle;
 }
 
-interface TestScope {
-  standInTestScript?: StandInTestScript;
-  standInTestHandle?: StandInTestHandle;
-}
-
-/** The page's test hooks: only when a browser test has set a test script. */
-export function pageTestHooks(scope: object): TestHooks | undefined {
-  const page = scope as TestScope;
-  const script = page.standInTestScript;
-  if (script === undefined) return undefined;
-  return {
-    script,
-    publish: (handle) => {
-      page.standInTestHandle = handle;
-    },
-  };
-}
-
-/** The runtime side of a handle; `guard` runs an action as the runtime runs guest code. */
-export function createTestHandle(
-  base: Pick<StandInTestHandle, 'abort' | 'exit' | 'print' | 'printErr'>,
-  guard: (action: () => unknown) => unknown,
-): StandInTestHandle {
-  const handle: Record<string, unknown> = { ...base };
-  handle.add = (name: string, action: TestAction) => {
-    if (name in handle) throw new TypeError(`Test action ${name} is taken`);
-    handle[name] = (...args: never[]) => guard(() => action(...args));
-  };
-  return handle as StandInTestHandle;
+/** Whether a browser test has asked for the handle on this page. */
+export function hasTestScript(scope: object): boolean {
+  return (scope as { standInTestScript?: unknown }).standInTestScript !== undefined;
 }
