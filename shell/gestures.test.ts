@@ -1,39 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Timer, TimerHandle } from '../platform/ports.ts';
+import { ManualClock } from '../platform/testing/manualClock.ts';
 import { DOUBLE_TAP_MIN_GAP_MS, DOUBLE_TAP_MS, DOUBLE_TAP_SLOP_PX, GestureTranslator, HOLD_MS, isTrackedPointer } from './gestures.ts';
 
-/** A clock that moves only when told, firing due timers in order. */
-class FakeTimer implements Timer {
-  now = 0;
-  private nextHandle = 1;
-  private readonly pending = new Map<number, { at: number; callback: () => void }>();
-  setTimeout(callback: () => void, milliseconds: number): TimerHandle {
-    const handle = this.nextHandle++;
-    this.pending.set(handle, { at: this.now + milliseconds, callback });
-    return handle;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.pending.delete(handle as number);
-  }
-  get pendingCount(): number {
-    return this.pending.size;
-  }
-  advance(milliseconds: number): void {
-    const until = this.now + milliseconds;
-    for (;;) {
-      const due = [...this.pending].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (due === undefined) break;
-      this.pending.delete(due[0]);
-      this.now = due[1].at;
-      due[1].callback();
-    }
-    this.now = until;
-  }
-}
-
-/** A translator wired to a fake clock and a scroll view without limits; every output is one line. */
+/** A translator wired to a manual clock and a scroll view without limits; every output is one line. */
 function rig(scroll = { left: 0, top: 0 }) {
-  const timer = new FakeTimer();
+  const timer = new ManualClock();
   const sent: string[] = [];
   const translator = new GestureTranslator(
     {
@@ -297,7 +268,7 @@ describe('gesture translation', () => {
     for (const steps of [['down 1 1 1', 'up 1 1 1'], ['down 1 1 1', 'cancel 1 1 1'], ['down 1 1 1', 'down 2 5 5']]) {
       const r = rig();
       run(r, steps);
-      expect(r.timer.pendingCount).toBe(0);
+      expect(r.timer.pending).toBe(0);
     }
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GestureTranslator } from './gestures.ts';
 import { LOUPE_FINGER_GAP_PX, LOUPE_SIZE_PX, loupeBox, loupeView, SCREEN_MARGIN_PX } from './touchAids.ts';
+import { ManualClock } from '../platform/testing/manualClock.ts';
 
 const SCREEN = { width: 412, height: 883 };
 const ABOVE = LOUPE_FINGER_GAP_PX + LOUPE_SIZE_PX;
@@ -27,7 +28,7 @@ describe('where the loupe sits', () => {
 function fingerAt(x: number, y: number): GestureTranslator {
   const translator = new GestureTranslator(
     { mouse: () => {}, scrollOffsets: () => ({ left: 0, top: 0 }), scrollTo: () => {}, held: () => {} },
-    { setTimeout: () => 0, clearTimeout: () => {} },
+    new ManualClock(),
     () => 0,
   );
   translator.pointerDown(1, x, y);

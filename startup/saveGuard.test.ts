@@ -3,6 +3,7 @@ import { RecordingLog } from '../platform/nodePorts.ts';
 import type { StoreState } from '../drives/store/writeQueue.ts';
 import { guestPathOf } from '../drives/mount/mountDesktop.ts';
 import { flushWhenPageHidden, SaveGuard, type GuardedStore } from './saveGuard.ts';
+import { ManualClock } from '../platform/testing/manualClock.ts';
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -25,18 +26,12 @@ class FakeStore implements GuardedStore {
   }
 }
 
-/** Timers that run only when the test says so. */
-function manualTimer() {
-  const due: (() => void)[] = [];
-  return { setTimeout: (callback: () => void) => due.push(callback), clearTimeout: () => {}, runAll: () => due.splice(0).forEach((c) => c()) };
-}
-
-const quietScreen = { withdrawMessage: () => {}, timer: manualTimer() };
+const quietScreen = { withdrawMessage: () => {}, timer: new ManualClock() };
 
 function guarded(answer = false) {
   const events: string[] = [];
   const log = new RecordingLog();
-  const timer = manualTimer();
+  const timer = new ManualClock();
   const guard = new SaveGuard({
     log,
     showMessage: (text) => events.push(`message ${text}`),
@@ -116,7 +111,7 @@ describe('save guard', () => {
     expect(events).toEqual([NOT_SAVED, NOT_SAVED]);
     changes.report({ stalled: false, lastError: null });
     expect(events.at(-1)).toBe('message Your work is saved again.');
-    timer.runAll();
+    timer.runPending();
     expect(events.at(-1)).toBe('withdraw Your work is saved again.');
   });
 

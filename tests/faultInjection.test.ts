@@ -16,7 +16,7 @@ import { O_APPEND, O_WRONLY } from '../emulator/contract.ts';
 import { FaultyDatabases, type Fault, type FaultyRequest } from '../drives/testing/faultyDatabase.ts';
 import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
-import { ManualTimer } from '../drives/testing/storeFixture.ts';
+import { ManualClock } from '../platform/testing/manualClock.ts';
 import type { Store } from '../drives/store/store.ts';
 import { heldUp, type StoreState } from '../drives/store/writeQueue.ts';
 import { Random } from '../fuzz/mutator.ts';
@@ -116,11 +116,11 @@ function watchPending(stores: readonly Store[], commits: Map<string, number>): s
 }
 
 interface Timers {
-  readonly desktop: ManualTimer;
-  readonly programChanges: ManualTimer;
+  readonly desktop: ManualClock;
+  readonly programChanges: ManualClock;
 }
 
-function storesWithTimers(chain: Chain, timers: Timers): Array<[Store, ManualTimer]> {
+function storesWithTimers(chain: Chain, timers: Timers): Array<[Store, ManualClock]> {
   return [
     [chain.stores.desktop, timers.desktop],
     [chain.stores.programChanges, timers.programChanges],
@@ -133,7 +133,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function quiet(chain: Chain, timers: Timers): Promise<void> {
   for (let turn = 0; turn < MOST_TURNS; turn++) {
     await Promise.all([chain.overlays.desktop.deletions.settled(), chain.overlays.application.deletions.settled()]);
-    if (storesWithTimers(chain, timers).every(([store, timer]) => store.state.pending === 0 || timer.waiting > 0)) return;
+    if (storesWithTimers(chain, timers).every(([store, timer]) => store.state.pending === 0 || timer.pending > 0)) return;
     await nextTurn();
   }
   throw new Error('the stores did not come to rest');
@@ -145,7 +145,7 @@ async function retryUntilWritten(chain: Chain, timers: Timers): Promise<void> {
   let done = false;
   void settled.then(() => (done = true), () => (done = true));
   for (let turn = 0; !done && turn < MOST_TURNS; turn++) {
-    for (const timer of [timers.desktop, timers.programChanges]) if (timer.waiting > 0) await timer.fireWhenDue();
+    for (const timer of [timers.desktop, timers.programChanges]) if (timer.pending > 0) await timer.whenPending();
     await nextTurn();
   }
   await settled;
@@ -175,7 +175,7 @@ async function run(plan?: Plan): Promise<Outcome> {
   const factory = new IDBFactory();
   const faulty = new FaultyDatabases(indexedDbDatabases(factory));
   const { databases, commits } = committing(faulty);
-  const timers = { desktop: new ManualTimer(), programChanges: new ManualTimer() };
+  const timers = { desktop: new ManualClock(), programChanges: new ManualClock() };
   const chain = await startChain({ databases, timers });
   const drops = watchPending([chain.stores.desktop, chain.stores.programChanges], commits);
   const before = counts(faulty);
@@ -190,8 +190,8 @@ async function run(plan?: Plan): Promise<Outcome> {
   if (plan !== undefined) {
     // The fault lasts until every store it holds up has been told (writing stalled, or a file found no room).
     for (const [store, timer] of storesWithTimers(chain, timers)) {
-      while (timer.waiting > 0 && !heldUp(store.state)) {
-        await timer.fireWhenDue();
+      while (timer.pending > 0 && !heldUp(store.state)) {
+        await timer.whenPending();
         await quiet(chain, timers);
       }
     }
@@ -209,7 +209,7 @@ function trees(chain: Chain): string[][] {
 
 /** The trees as the next start shows them: fresh stores and overlays on the same databases. */
 async function reopened(factory: IDBFactory): Promise<string[][]> {
-  const chain = await startChain({ databases: indexedDbDatabases(factory), timers: { desktop: new ManualTimer(), programChanges: new ManualTimer() } });
+  const chain = await startChain({ databases: indexedDbDatabases(factory), timers: { desktop: new ManualClock(), programChanges: new ManualClock() } });
   return trees(chain);
 }
 
@@ -240,7 +240,7 @@ interface OpeningOutcome {
 async function opening(factory: IDBFactory, plan?: Plan, logReadFault?: Error): Promise<OpeningOutcome> {
   const faulty = new FaultyDatabases(indexedDbDatabases(factory));
   if (plan !== undefined) faulty.inject(plan.request, plan.fault, { nth: plan.nth });
-  const timers = { desktop: new ManualTimer(), programChanges: new ManualTimer() };
+  const timers = { desktop: new ManualClock(), programChanges: new ManualClock() };
   try {
     const chain = await startChain({ databases: faulty, timers, logReadFault });
     return { trees: trees(chain), requests: counts(faulty, OPENING_REQUESTS) };

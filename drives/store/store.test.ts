@@ -338,7 +338,7 @@ describe('the write queue when the database fails', () => {
     makeChanges(store);
     const flushed = store.flush();
     flushed.catch(() => undefined);
-    while (!store.state.stalled) await timer.fireWhenDue();
+    while (!store.state.stalled) await timer.whenPending();
 
     await expect(flushed).rejects.toMatchObject({ code: 'EIO' });
     expect(store.state).toMatchObject({ stalled: true, lastError: expect.objectContaining({ code: 'EIO' }) });
@@ -350,7 +350,7 @@ describe('the write queue when the database fails', () => {
 
     faulty.clear();
     const settled = store.flush();
-    await timer.fireWhenDue();
+    await timer.whenPending();
     await settled;
     expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] });
     expect(log.lines('info')).toEqual([`Saved work is written again ${STORE_NAME}`]);
@@ -363,7 +363,7 @@ describe('the write queue when the database fails', () => {
     const { store, factory, faulty, timer, log } = await storeWithFiles();
     faulty.inject(request, 'quota', { times: Infinity });
     makeChanges(store);
-    while (store.state.noRoomFor.length === 0) await timer.fireWhenDue();
+    while (store.state.noRoomFor.length === 0) await timer.whenPending();
 
     expect(store.state).toMatchObject({ noRoomFor: ['/old'], lastError: expect.objectContaining({ code: 'ENOSPC' }) });
     await expect(store.flush()).rejects.toMatchObject({ code: 'ENOSPC' });
@@ -372,7 +372,7 @@ describe('the write queue when the database fails', () => {
 
     faulty.clear();
     await vi.waitFor(() => {
-      if (timer.waiting > 0) void timer.fireWhenDue();
+      if (timer.pending > 0) void timer.whenPending();
       expect(store.state.pending).toBe(0);
     });
     expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] });
@@ -440,7 +440,7 @@ describe('the write queue when the database fails', () => {
     faulty.inject('transaction', fault, { times: 4 });
     makeChanges(store);
     await vi.waitFor(() => {
-      if (timer.waiting > 0) void timer.fireWhenDue();
+      if (timer.pending > 0) void timer.whenPending();
       expect(store.state.pending).toBe(0);
     });
     expect(store.state.setAside).toBe(0);
@@ -453,11 +453,11 @@ describe('the write queue when the database fails', () => {
       throw new DOMException('No objectStore named VospinTestStore in this database', 'NotFoundError');
     });
     store.writeFile('/old', text('after'), 'w', 0o644);
-    await timer.fireWhenDue();
-    await vi.waitFor(() => expect(timer.waiting).toBe(1));
+    await timer.whenPending();
+    await vi.waitFor(() => expect(timer.pending).toBe(1));
     expect(store.state).toMatchObject({ pending: 1, setAside: 0, lastError: expect.objectContaining({ code: 'EIO' }) });
     transaction.mockRestore();
-    await timer.fireWhenDue();
+    await timer.whenPending();
     await store.flush();
     expect(log.lines('error')).toEqual([]);
     await expectStoredAs(factory, store);
@@ -467,7 +467,7 @@ describe('the write queue when the database fails', () => {
     const { store, faulty, timer, log } = await storeWithFiles();
     faulty.inject('put', 'fail', { times: 5 });
     store.writeFile('/old', text('x'), 'w', 0o644);
-    for (let i = 0; i < 5; i++) await timer.fireWhenDue();
+    for (let i = 0; i < 5; i++) await timer.whenPending();
     await store.flush();
     expect(timer.delays).toEqual([250, 500, 1000, 2000, 4000]);
     expect(log.entries.map((entry) => entry.level)).toEqual(['warn', 'warn', 'error', 'info']);
@@ -477,7 +477,7 @@ describe('the write queue when the database fails', () => {
     const { store, factory, faulty, timer, log } = await storeWithFiles();
     faulty.inject('delete', 'fail', { times: 4 });
     store.together(() => makeChanges(store));
-    while (!store.state.stalled) await timer.fireWhenDue();
+    while (!store.state.stalled) await timer.whenPending();
     expect(log.lines('error')[0]).toContain('writeFile /old');
     expect(store.state.pending).toBe(7);
     expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /old "old"', 'f 644 /doomed "doomed"']);

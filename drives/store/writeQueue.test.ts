@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { changeBytes, type DatabaseChange } from './databaseChange.ts';
 import { FileSystemError } from '../core/errors.ts';
-import { ManualTimer } from '../testing/storeFixture.ts';
+import { ManualClock } from '../../platform/testing/manualClock.ts';
 import { WriteQueue } from './writeQueue.ts';
 import { RecordingLog } from '../../platform/nodePorts.ts';
 
@@ -19,7 +19,7 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 function recordingQueue({ room = Infinity } = {}) {
   const batches: string[][] = [];
   const written: DatabaseChange[] = [];
-  const timer = new ManualTimer();
+  const timer = new ManualClock();
   const log = new RecordingLog();
   let failing = true;
   let space = room;
@@ -37,9 +37,9 @@ function recordingQueue({ room = Infinity } = {}) {
 }
 
 /** Fires due retries until the queue has written or set aside everything. */
-async function untilEmpty(queue: WriteQueue, timer: ManualTimer): Promise<void> {
+async function untilEmpty(queue: WriteQueue, timer: ManualClock): Promise<void> {
   await vi.waitFor(() => {
-    if (timer.waiting > 0) void timer.fireWhenDue();
+    if (timer.pending > 0) void timer.whenPending();
     expect(queue.state.pending).toBe(0);
   });
 }
@@ -81,7 +81,7 @@ describe('the write queue', () => {
       queue.add(write('/fail/f', MEGABYTE));
     });
     release();
-    while (!queue.state.stalled) await timer.fireWhenDue();
+    while (!queue.state.stalled) await timer.whenPending();
     heal();
     await untilEmpty(queue, timer);
     expect(queue.state).toMatchObject({ stalled: false, setAside: 0 });
@@ -175,9 +175,9 @@ describe('a change the storage has no room for', () => {
     await nextTurn();
     after(queue);
     release();
-    while (queue.state.noRoomFor.length === 0) await timer.fireWhenDue();
+    while (queue.state.noRoomFor.length === 0) await timer.whenPending();
     // Everything it does not hold up has landed: the queue waits to try it again.
-    await vi.waitFor(() => expect(timer.waiting).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(timer.pending).toBeGreaterThan(0));
     return world;
   }
 
@@ -239,7 +239,7 @@ describe('an operation whose changes may wait a moment', () => {
     expect(batches).toEqual([['/first'], ['/log', '/other'], ['/log']]);
     expect(written.filter((change) => change.path === '/log').map(changeBytes)).toEqual([5, 6]);
     logWrite(queue, 7);
-    await timer.fireWhenDue();
+    await timer.whenPending();
     await vi.waitFor(() => expect(queue.state.pending).toBe(0));
   });
 

@@ -2,13 +2,13 @@
 // itself (not through the port), the stored format decoded here independently, a tree dump
 // that a mirror and a raw table can be compared by, and a timer the test fires by hand.
 
-import { expect, vi } from 'vitest';
+import { expect } from 'vitest';
 import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
 import type { Drive } from '../core/drive.ts';
 import { FaultyDatabases } from './faultyDatabase.ts';
+import { ManualClock } from '../../platform/testing/manualClock.ts';
 import { indexedDbDatabases } from '../../platform/indexedDbDatabase.ts';
 import type { KeyValueDatabases } from '../store/keyValue.ts';
-import type { Timer } from '../../platform/ports.ts';
 import { RecordingLog } from '../../platform/nodePorts.ts';
 
 export const STORE_NAME = 'VospinTestStore';
@@ -18,7 +18,7 @@ export const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 /** Everything a store test needs, over a fresh database factory. */
 export function storeWorld(factory = new IDBFactory()) {
   const faulty = new FaultyDatabases(indexedDbDatabases(factory));
-  const timer = new ManualTimer();
+  const timer = new ManualClock();
   const log = new RecordingLog();
   return { factory, faulty, timer, log, ports: { databases: faulty, timer, log } };
 }
@@ -197,32 +197,4 @@ export async function expectStoredAs(factory: IDBFactory, drive: Drive, name = S
   expect(lines).toEqual(driveTree(drive));
   // Entries set apart as damaged are kept, out of the tree.
   if (!ignoreUnreachable) expect(unreachable).toEqual([]);
-}
-
-// ---- Time ------------------------------------------------------------------------------
-
-/** A timer that runs nothing until the test fires it. */
-export class ManualTimer implements Timer {
-  readonly delays: number[] = [];
-  private due: (() => void)[] = [];
-
-  setTimeout(callback: () => void, milliseconds: number): number {
-    this.delays.push(milliseconds);
-    this.due.push(callback);
-    return this.due.length;
-  }
-
-  clearTimeout(): void {}
-
-  get waiting(): number {
-    return this.due.length;
-  }
-
-  /** Waits until something is waiting on the timer, then runs it. */
-  async fireWhenDue(): Promise<void> {
-    await vi.waitFor(() => expect(this.due.length).toBeGreaterThan(0));
-    const due = this.due;
-    this.due = [];
-    for (const callback of due) callback();
-  }
 }

@@ -1,26 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Emulator, LaunchConfiguration } from '../contract.ts';
-import type { Timer } from '../../platform/ports.ts';
+import { ManualClock } from '../../platform/testing/manualClock.ts';
 import type { DisplayedRectangle, FrameImage, SurfaceContext } from './desktopSurface.ts';
 import { GUEST_HEIGHT, GUEST_WIDTH, type GuestContext, type GuestProgram } from './guestContext.ts';
 import { EMULATOR_PROGRAM_NAME, standInEmulator, type StandInPlatform } from './runtime.ts';
 import type { StandInTestHandle } from './testHooks.ts';
 import { testHooks } from './testing/testHandle.ts';
-
-/** A timer whose callbacks run only when the test turns the event loop. */
-class TurnTimer implements Timer {
-  private pending: Array<() => void> = [];
-  setTimeout(callback: () => void): unknown {
-    this.pending.push(callback);
-    return this.pending.length;
-  }
-  clearTimeout(): void {}
-  turn(): void {
-    const due = this.pending;
-    this.pending = [];
-    for (const callback of due) callback();
-  }
-}
 
 /** The members of a canvas that the stand-in uses, recording what it is given. */
 class FakeCanvas {
@@ -50,7 +35,7 @@ class FakeCanvas {
 
 interface Started {
   emulator: Emulator;
-  timer: TurnTimer;
+  timer: ManualClock;
   canvas: FakeCanvas;
   events: string[];
   contexts: GuestContext[];
@@ -58,7 +43,7 @@ interface Started {
 
 /** Loads the stand-in with `program`; `events` records hooks, output and entry. */
 function load(program: GuestProgram = () => {}, overrides: Partial<LaunchConfiguration> = {}, platform: Partial<StandInPlatform> = {}): Started {
-  const timer = new TurnTimer();
+  const timer = new ManualClock();
   const canvas = new FakeCanvas();
   const events: string[] = [];
   const contexts: GuestContext[] = [];
@@ -90,8 +75,8 @@ describe('start', () => {
     const { emulator, timer, events } = load();
     emulator.files.mkdir('/root');
     expect(events).toEqual([]);
-    timer.turn();
-    timer.turn();
+    timer.runPending();
+    timer.runPending();
     expect(events).toEqual(['pre-run', 'entry']);
     expect(emulator.files.readdir('/')).toEqual(['root', '.', '..']);
   });
@@ -109,7 +94,7 @@ describe('start', () => {
         },
       ],
     });
-    started.timer.turn();
+    started.timer.runPending();
     emulator.releaseRunDependency('desktop');
     emulator.releaseRunDependency('other');
     expect(started.events).toEqual([]);
@@ -127,7 +112,7 @@ describe('start', () => {
     started.emulator.takeRunDependency('early');
     started.emulator.releaseRunDependency('early');
     expect(started.events).toEqual([]);
-    started.timer.turn();
+    started.timer.runPending();
     expect(started.events).toEqual(['entry']);
   });
 
@@ -144,7 +129,7 @@ describe('start', () => {
         },
       ],
     });
-    timer.turn();
+    timer.runPending();
     expect(events).toEqual(['err Aborted: pre-run hook failed: gate broke', 'abort']);
   });
 });
@@ -156,13 +141,13 @@ describe('output and the end', () => {
       context.stdout('one\ntwo');
       context.stderr('err:x\n');
     });
-    timer.turn();
+    timer.runPending();
     expect(events.slice(2)).toEqual(['out Creating Window 1024x768', 'out one', 'out two', 'err err:x', 'err ']);
   });
 
   it('calls the exit hook once when the program ends and does nothing afterwards', () => {
     const { timer, events, contexts } = load((context) => context.exit(0));
-    timer.turn();
+    timer.runPending();
     const context = contexts[0]!;
     context.stdout('late');
     context.exit(0);
@@ -172,7 +157,7 @@ describe('output and the end', () => {
 
   it('calls the abort hook with the reason on error output', () => {
     const { timer, events } = load((context) => context.abort('out of memory'));
-    timer.turn();
+    timer.runPending();
     expect(events.slice(2)).toEqual(['err Aborted: out of memory', 'abort']);
   });
 
@@ -183,13 +168,13 @@ describe('output and the end', () => {
     const { timer, events } = load(() => {
       throw thrown();
     });
-    timer.turn();
+    timer.runPending();
     expect(events.slice(2)).toEqual(expected);
   });
 
   it('ends the program when the guest leaves one of the view own errors unhandled', () => {
     const { timer, events } = load((context) => context.files.readFile('/missing'));
-    timer.turn();
+    timer.runPending();
     expect(events.slice(2)).toEqual(['err unhandled file error: ENOENT: No such file or directory.', 'exit']);
   });
 
@@ -200,9 +185,9 @@ describe('output and the end', () => {
       });
       context.setTimeout(() => events.push('timer ran'), 10);
     });
-    timer.turn();
+    timer.runPending();
     canvas.dispatch('keydown', { key: 'a' });
-    timer.turn();
+    timer.runPending();
     expect(events.slice(2)).toEqual(['err Aborted: key handler', 'abort']);
   });
 });
@@ -214,14 +199,14 @@ describe('display and surface', () => {
     [0, 0, { width: 390, height: 844 }],
   ])('answers display-size queries from %i x %i', (guestDisplayWidth, guestDisplayHeight, size) => {
     const { timer, contexts } = load(() => {}, { guestDisplayWidth, guestDisplayHeight });
-    timer.turn();
+    timer.runPending();
     expect(contexts[0]!.displaySize!()).toEqual(size);
   });
 
   it('maps mouse positions through the displayed rectangle of the moment, fractions dropped', () => {
     const seen: string[] = [];
     const { timer, canvas } = load((context) => context.onMouse((e) => seen.push(`${e.kind} ${e.x},${e.y} ${e.button}/${e.buttons}`)));
-    timer.turn();
+    timer.runPending();
     canvas.shown = { left: 10, top: 20, width: 512, height: 384 };
     canvas.dispatch('mousedown', { clientX: 110.9, clientY: 20.4, button: 0, buttons: 1 });
     canvas.shown = { left: -1024, top: 0, width: 2048, height: 1536 };
@@ -238,7 +223,7 @@ describe('display and surface', () => {
       context.onKey((e) => keys.push(`${e.kind} ${e.key}`));
       context.setPointer('none');
     });
-    timer.turn();
+    timer.runPending();
     canvas.dispatch('keydown', { key: 'Enter' });
     canvas.dispatch('keyup', { key: 'Enter' });
     expect(keys).toEqual(['down Enter', 'up Enter']);
@@ -250,7 +235,7 @@ describe('display and surface', () => {
     frame[0] = 255;
     frame[frame.length - 1] = 7;
     const { timer, canvas } = load((context) => context.present(frame));
-    timer.turn();
+    timer.runPending();
     expect([canvas.width, canvas.height]).toEqual([1024, 768]);
     expect(canvas.painted).toHaveLength(1);
     // Compared as bytes: a deep comparison of three megabytes is needlessly slow.
@@ -259,7 +244,7 @@ describe('display and surface', () => {
 
   it('aborts when the guest presents a frame of another size', () => {
     const { timer, events } = load((context) => context.present(new Uint8ClampedArray(4)));
-    timer.turn();
+    timer.runPending();
     expect(events.slice(2)).toEqual(['err Aborted: A frame holds 1024x768 pixels, not 4 bytes', 'abort']);
   });
 });
@@ -270,7 +255,7 @@ describe('the test handle', () => {
     const entered: StandInTestHandle[] = [];
     const test = testHooks({ onEntry: (handle) => entered.push(handle) }, (handle) => published.push(handle));
     const started = load(program, {}, { test });
-    started.timer.turn();
+    started.timer.runPending();
     return { ...started, handle: published[0]!, entered };
   }
 
@@ -306,7 +291,7 @@ describe('the test handle', () => {
 
   it('is absent without a test script', () => {
     const { timer, contexts } = load();
-    timer.turn();
+    timer.runPending();
     expect(contexts[0]!.testHandle).toBeUndefined();
   });
 });
