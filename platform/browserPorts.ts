@@ -12,8 +12,11 @@ export interface BrowserPorts {
   readonly now: () => number;
   /** A short vibration where the phone can give one; nothing elsewhere. */
   readonly vibrate: (milliseconds: number) => void;
-  /** The page's modal confirmation dialog. */
-  readonly confirm: (question: string) => boolean;
+  /**
+   * The host's modal confirmation dialog, read at each use; undefined where the host has taken
+   * it away. A host may also answer it without showing anything (shell/confirmation.ts).
+   */
+  readonly hostConfirm: () => ((question: string) => boolean) | undefined;
   /** Reloads the whole page, which starts everything again. */
   readonly reload: () => void;
   readonly log: Log;
@@ -32,7 +35,7 @@ export function browserPorts(view: HostWindow): BrowserPorts {
     },
     now: () => view.performance.now(),
     vibrate: (milliseconds) => void view.navigator.vibrate?.(milliseconds),
-    confirm: (question) => view.confirm(question),
+    hostConfirm: () => (typeof view.confirm === 'function' ? (question) => view.confirm(question) : undefined),
     reload: () => view.location.reload(),
     log: console,
     nativeHost: () => view.DizevidEro ?? undefined,

@@ -31,6 +31,12 @@ export interface SessionStorage {
   setItem(key: string, value: string): void;
 }
 
+/**
+ * A modal yes-or-no question: completes with true for confirm, false for cancel. Nothing under
+ * the question takes input until it is answered.
+ */
+export type Confirmation = (question: string) => Promise<boolean>;
+
 /** The app's native host object, when the native part provides one. */
 export interface NativeHost {
   keyboard(): void;

@@ -13,6 +13,7 @@ import {
   type Lab,
 } from '../tests/browser.ts';
 import { askForTestHandle, guestState, waitForGuestWindow } from '../tests/standIn.ts';
+import { answerAsAPerson } from './testing/hostDialogs.ts';
 
 let lab: Lab;
 let page: Page;
@@ -119,8 +120,9 @@ describe('the focus while the bar is tapped', () => {
 
   it('stays with the desktop through a cancelled stockroom question and through the zoom button', async () => {
     await tapDesktop();
-    page.once('dialog', (dialog) => void dialog.dismiss());
+    const cancelled = answerAsAPerson(page, false);
     await tapElement(page, 'stockroom');
+    await cancelled;
     await takeKeyLines(page);
     await page.keyboard.type('HCl');
     expect(await takeKeyLines(page)).toEqual(typedOnDesktop('HCl'));
@@ -151,14 +153,9 @@ describe('the focus while the bar is tapped', () => {
 describe('the stockroom button', () => {
   it('asks first, and a dismissed question leaves the flag, the label and the running page alone', async () => {
     await page.evaluate(() => Object.assign(window, { stillRunning: true }));
-    const asked = new Promise<string>((answered) =>
-      page.once('dialog', (dialog) => {
-        answered(`${dialog.type()}: ${dialog.message()}`);
-        void dialog.dismiss();
-      }),
-    );
+    const asked = answerAsAPerson(page, false);
     await page.tap('#stockroom');
-    expect(await asked).toBe('confirm: Save any open experiment before switching. Continue?');
+    expect(await asked).toEqual({ type: 'confirm', message: 'Save any open experiment before switching. Continue?' });
     expect([await sessionFlag(), await stockroomLabel()]).toEqual([null, 'Reagent stockroom']);
     expect(await page.evaluate(() => 'stillRunning' in window)).toBe(true);
   });

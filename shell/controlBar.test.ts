@@ -26,25 +26,25 @@ const cases: [string | null, string, string][] = [
 ];
 
 describe('the lab-mode switch', () => {
-  it.each(cases)('flag %j: label %j, a confirmed switch writes %j and reloads', (flag, label, written) => {
+  it.each(cases)('flag %j: label %j, a confirmed switch writes %j and reloads', async (flag, label, written) => {
     const session = sessionWith(flag);
     expect(stockroomLabel(session)).toBe(label);
     const asked: string[] = [];
     let reloads = 0;
-    switchLabMode({ session, confirm: (question) => asked.push(question) > 0, reload: (beforeReload) => (beforeReload(), reloads++) });
+    await switchLabMode({ session, confirm: async (question) => asked.push(question) > 0, reload: (beforeReload) => (beforeReload(), reloads++) });
     expect([asked, session.flag, reloads]).toEqual([[SWITCH_QUESTION], written, 1]);
   });
 
-  it.each([null, 'yes', 'maybe'])('a cancelled switch leaves flag %j alone and does not reload', (flag) => {
+  it.each([null, 'yes', 'maybe'])('a cancelled switch leaves flag %j alone and does not reload', async (flag) => {
     const session = sessionWith(flag);
     let reloads = 0;
-    switchLabMode({ session, confirm: () => false, reload: (beforeReload) => (beforeReload(), reloads++) });
+    await switchLabMode({ session, confirm: async () => false, reload: (beforeReload) => (beforeReload(), reloads++) });
     expect([session.flag, reloads]).toEqual([flag, 0]);
   });
 
-  it('keeps the flag when the reload does not happen (the saved work could not be written)', () => {
+  it('keeps the flag when the reload does not happen (the saved work could not be written)', async () => {
     const session = sessionWith(null);
-    switchLabMode({ session, confirm: () => true, reload: () => {} });
+    await switchLabMode({ session, confirm: async () => true, reload: () => {} });
     expect(session.flag).toBeNull();
   });
 });

@@ -2,7 +2,7 @@
 // the bar never takes the input focus from where it is (the desktop, as a rule), so that typed
 // keys go on where they went; the buttons stay in the focus order for keyboard users.
 
-import type { NativeHost, SessionStorage } from '../platform/ports.ts';
+import type { Confirmation, NativeHost, SessionStorage } from '../platform/ports.ts';
 import { OPEN_STOCKROOM, OPEN_STOCKROOM_FLAG } from '../startup/launchConfiguration.ts';
 import type { LabElements, LabScreen } from './labScreen.ts';
 
@@ -14,9 +14,6 @@ const STOCKROOM_LABEL = 'Reagent stockroom';
 const BLANK_LAB_LABEL = 'Blank lab';
 const ZOOM_IN_LABEL = 'Zoom in';
 const FIT_LABEL = 'Fit';
-
-/** A modal confirmation: true for confirm, false for cancel. The page waits for the answer. */
-export type Confirmation = (question: string) => boolean;
 
 export interface ControlBarPorts {
   readonly session: SessionStorage;
@@ -40,8 +37,8 @@ export function stockroomLabel(session: SessionStorage): string {
 }
 
 /** After the confirmation, flips the flag and reloads into the other lab mode; a cancel does nothing. */
-export function switchLabMode(ports: Pick<ControlBarPorts, 'session' | 'confirm' | 'reload'>): void {
-  if (!ports.confirm(SWITCH_QUESTION)) return;
+export async function switchLabMode(ports: Pick<ControlBarPorts, 'session' | 'confirm' | 'reload'>): Promise<void> {
+  if (!(await ports.confirm(SWITCH_QUESTION))) return;
   const other = opensStockroom(ports.session) ? BLANK_LAB : OPEN_STOCKROOM;
   // The flag changes only with the reload, so a screen that stays keeps its lab mode and label.
   ports.reload(() => ports.session.setItem(OPEN_STOCKROOM_FLAG, other));
@@ -85,7 +82,7 @@ export function attachControlBar(elements: LabElements, screen: LabScreen, typin
   // tap's click still comes.
   for (const type of ['pointerdown', 'mousedown'] as const) elements.controls.addEventListener(type, (event) => event.preventDefault());
   elements.stockroom.textContent = stockroomLabel(ports.session);
-  elements.stockroom.addEventListener('click', () => switchLabMode(ports));
+  elements.stockroom.addEventListener('click', () => void switchLabMode(ports));
   elements.zoom.addEventListener('click', () => toggleZoom(screen, elements.zoom));
   elements.keyboard.addEventListener('click', () => requestKeyboard(screen, typing, ports.nativeHost()));
 }

@@ -9,14 +9,18 @@ import { prepareLaunch } from '../startup/prepareLaunch.ts';
 import { flushWhenPageHidden } from '../startup/saveGuard.ts';
 import { attachControlBar } from './controlBar.ts';
 import { GestureTranslator } from './gestures.ts';
+import { confirmation } from './confirmation.ts';
 import { buildLabScreen, findLabElements } from './labScreen.ts';
 import { MoreMenu } from './moreMenu.ts';
+import { askInPage } from './questionDialog.ts';
 import { SoftKeyboard } from './softKeyboard.ts';
 import { TouchAidsOverlay } from './touchAidsOverlay.ts';
 import { attachTouchInput, pageGestureOutputs } from './touchInput.ts';
 
 const view = window as HostWindow;
 const ports = browserPorts(view);
+// Every question asks the host's dialog, else the shell's own in the page.
+const confirm = confirmation({ hostConfirm: ports.hostConfirm, now: ports.now, askInPage: askInPage(view.document) });
 
 // 1. The screen, fitted once before anything else runs.
 const elements = findLabElements(view.document);
@@ -45,7 +49,7 @@ const prepared = prepareLaunch({
   timer: ports.timer,
   readAssets: fetchAssetReader('/'),
   databases: indexedDbDatabases(view.indexedDB),
-  confirm: ports.confirm,
+  confirm,
   reload: ports.reload,
   persistStorage: () => view.navigator.storage.persist(),
   locks: ports.locks,
@@ -57,7 +61,7 @@ flushWhenPageHidden(saveGuard, view.document, view);
 
 // 4. The control bar, its stockroom label read from the session flag; its reload waits for
 //    the saved work to be written.
-attachControlBar(elements, labScreen, softKeyboard, { ...ports, reload: (beforeReload) => void saveGuard.reload(beforeReload) });
+attachControlBar(elements, labScreen, softKeyboard, { ...ports, confirm, reload: (beforeReload) => void saveGuard.reload(beforeReload) });
 /** The "More" menu at the bar's end: the shell's other actions and settings add their items to it. */
 export const moreMenu = new MoreMenu(elements);
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, takeMouseLines, tapElement, type Lab } from '../tests/browser.ts';
+import { answerAsAPerson } from '../shell/testing/hostDialogs.ts';
 import { askForTestHandle, callHandle, guestState, reloadThrough, waitForGuestWindow } from '../tests/standIn.ts';
 
 const PHONE = pageForScrollView(412, 851);
@@ -222,14 +223,9 @@ describe('the end of the simulator and the lab-mode switch', () => {
     expect(await stockroomLabel()).toBe('Blank lab');
 
     await page.evaluate(() => Object.assign(window, { sameLoad: true }));
-    const asked = new Promise<string>((answered) =>
-      page.once('dialog', (dialog) => {
-        answered(dialog.message());
-        void dialog.dismiss();
-      }),
-    );
+    const asked = answerAsAPerson(page, false);
     await page.tap('#stockroom');
-    expect(await asked).toBe('Save any open experiment before switching. Continue?');
+    expect((await asked).message).toBe('Save any open experiment before switching. Continue?');
     expect(await page.evaluate(() => ['sameLoad' in window, sessionStorage.getItem('openStockroom')])).toEqual([true, 'yes']);
     expect(await stockroomLabel()).toBe('Blank lab');
     expect(await guestState(page)).toEqual(stockroom);

@@ -6,7 +6,7 @@ import type { DesktopSurface, LaunchConfiguration } from '../emulator/contract.t
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { guestPathOf, mountDesktop } from '../drives/mount/mountDesktop.ts';
 import { DriveRoot } from '../drives/core/root.ts';
-import type { AssetReader, Log, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
+import type { AssetReader, Confirmation, Log, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
 import { assemblyProgress } from './assemblyTexts.ts';
 import { CurrentStep } from './currentStep.ts';
 import { damagedWorkOffer, takeSetApartAgreement } from './damagedWork.ts';
@@ -24,8 +24,8 @@ export interface LaunchPorts {
   readonly timer: Timer;
   readonly readAssets: AssetReader;
   readonly databases: KeyValueDatabases;
-  /** The modal confirmation dialog. */
-  readonly confirm: (question: string) => boolean;
+  /** Every yes-or-no question the start-up asks (the save guard's). */
+  readonly confirm: Confirmation;
   /** Reloads the whole lab screen. */
   readonly reload: () => void;
   /** The platform's request to keep the databases through storage pressure. */

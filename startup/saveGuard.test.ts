@@ -37,7 +37,7 @@ function guarded(answer = false) {
     showMessage: (text) => events.push(`message ${text}`),
     withdrawMessage: (text) => events.push(`withdraw ${text}`),
     timer,
-    confirm: (question) => {
+    confirm: async (question) => {
       events.push(`confirm ${question}`);
       return answer;
     },
@@ -68,7 +68,7 @@ describe('save guard', () => {
       ...quietScreen,
       log: new RecordingLog(),
       showMessage: () => {},
-      confirm: () => false,
+      confirm: async () => false,
       reloadScreen: () => events.push('reload'),
       persistStorage: async () => true,
       guestPath: guestPathOf,
@@ -170,7 +170,7 @@ describe('save guard', () => {
 
   it('logs whether the storage is kept', async () => {
     const log = new RecordingLog();
-    const base = { ...quietScreen, log, showMessage: () => {}, confirm: () => false, reloadScreen: () => {}, guestPath: guestPathOf };
+    const base = { ...quietScreen, log, showMessage: () => {}, confirm: async () => false, reloadScreen: () => {}, guestPath: guestPathOf };
     await new SaveGuard({ ...base, persistStorage: async () => false }).requestPersistentStorage();
     await new SaveGuard({ ...base, persistStorage: () => Promise.reject(new Error('not allowed')) }).requestPersistentStorage();
     expect(log.entries).toEqual([

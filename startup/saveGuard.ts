@@ -5,7 +5,7 @@
 // while changes are still unwritten.
 
 import { heldUp, type StoreState } from '../drives/store/writeQueue.ts';
-import type { Log, Timer } from '../platform/ports.ts';
+import type { Confirmation, Log, Timer } from '../platform/ports.ts';
 import { failureReason } from './startupGate.ts';
 
 /** What the guard needs of a saved-work store (drives/store/store.ts). */
@@ -23,8 +23,7 @@ export interface SaveGuardNeeds {
   /** Hides the status label if it still shows `text`; a later message stays. */
   readonly withdrawMessage: (text: string) => void;
   readonly timer: Timer;
-  /** A modal yes-or-no question. */
-  readonly confirm: (question: string) => boolean;
+  readonly confirm: Confirmation;
   /** Reloads the whole lab screen. */
   readonly reloadScreen: () => void;
   /** Asks the platform to keep the databases through storage pressure; answers whether it will. */
@@ -89,7 +88,7 @@ export class SaveGuard {
       await this.flush();
     } catch (error) {
       this.tellNotSaved(error);
-      if (!this.needs.confirm(RELOAD_UNSAVED)) return;
+      if (!(await this.needs.confirm(RELOAD_UNSAVED))) return;
     }
     beforeReload();
     this.leaving = true;

@@ -95,7 +95,7 @@ export async function startChain(ports: ChainPorts): Promise<Chain> {
     showMessage: (text) => messages.push(text),
     withdrawMessage: () => {},
     timer: ports.timers.desktop,
-    confirm: () => false,
+    confirm: async () => false,
     reloadScreen: () => {},
     persistStorage: async () => true,
     guestPath: guestPathOf,

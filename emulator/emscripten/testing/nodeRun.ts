@@ -67,7 +67,7 @@ export async function startProgram(factory: ModuleFactory, options: RunOptions =
     timer: realTimer,
     readAssets: folderAssetReader(DEFAULT_ASSET_FOLDER),
     databases: indexedDbDatabases(options.indexedDb ?? new IDBFactory()),
-    confirm: () => true,
+    confirm: async () => true,
     reload: () => {},
     persistStorage: async () => true,
   });
