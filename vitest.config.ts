@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['{shell,startup,emulator,drives,platform,generator,bench,fuzz,tests}/**/*.test.ts'],
+          include: ['{shell,startup,emulator,drives,platform,generator,bench,fuzz,tests,tools}/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           environment: 'node',
           testTimeout: 30_000,

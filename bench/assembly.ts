@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { mountDesktop, SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import { DriveRoot } from '../drives/core/root.ts';
-import type { FileView } from '../emulator/contract.ts';
+import type { FileView } from '../emulator/fileViewContract.ts';
 import { StandInFileView } from '../emulator/standin/fileView.ts';
 import { DEFAULT_ASSET_FOLDER } from '../generator/generate.ts';
 import { folderAssetReader, realTimer } from '../platform/nodePorts.ts';

@@ -5,7 +5,7 @@
 
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, readSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { O_CREAT, O_TRUNC, O_WRONLY, type FileView } from '../emulator/contract.ts';
+import { O_CREAT, O_TRUNC, O_WRONLY, type FileView } from '../emulator/fileViewContract.ts';
 import { SYSTEM_ARCHIVE, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import { generateAssets } from '../generator/generate.ts';
 import { assemble, assetsWithSystemArchive } from './assembly.ts';

@@ -12,7 +12,7 @@
 
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { O_APPEND, O_WRONLY } from '../emulator/contract.ts';
+import { O_APPEND, O_WRONLY } from '../emulator/fileViewContract.ts';
 import { FaultyDatabases, type Fault, type FaultyRequest } from '../drives/testing/faultyDatabase.ts';
 import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileView } from '../../emulator/contract.ts';
+import type { FileView } from '../../emulator/fileViewContract.ts';
 import { RecordingLog } from '../../platform/nodePorts.ts';
 import { checkExecutable, EXECUTABLE_FILE } from './executableCheck.ts';
 

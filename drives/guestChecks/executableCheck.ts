@@ -2,7 +2,7 @@
 // load it, and stops the start-up when it is not intact. The application drive shows the
 // program-changes store's copy when one was ever written, so this checks what will really run.
 
-import type { FileView } from '../../emulator/contract.ts';
+import type { FileView } from '../../emulator/fileViewContract.ts';
 import type { Log } from '../../platform/ports.ts';
 import { EXECUTABLE_SIZE } from '../labDisk/labDisk.ts';
 

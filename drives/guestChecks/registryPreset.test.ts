@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileView } from '../../emulator/contract.ts';
+import type { FileView } from '../../emulator/fileViewContract.ts';
 import { presetRegistry, REGISTRY_FILE, SIMULATOR_SECTION_HEADER as H, WELCOME_DIALOG_OFF as V, withWelcomeDialogOff } from './registryPreset.ts';
 
 const ON = '"ShowWelcomeDialog"=dword:00000001';

@@ -2,7 +2,7 @@
 // ShowWelcomeDialog value forced to dword 0, so the welcome dialog stays off whatever an
 // earlier run left there. It works through the emulator file view, as Wine will see the file.
 
-import type { FileView } from '../../emulator/contract.ts';
+import type { FileView } from '../../emulator/fileViewContract.ts';
 
 export const REGISTRY_FILE = '/root/base/home/username/.wine/user.reg';
 /** The file stores key paths with doubled backslashes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_TRUNC, O_WRONLY } from '../../emulator/contract.ts';
+import { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_TRUNC, O_WRONLY } from '../../emulator/fileViewContract.ts';
 import { StandInFileView } from '../../emulator/standin/fileView.ts';
 import { S_IFDIR, S_IFMT, S_IFREG } from '../core/drive.ts';
 import { FileViewBridge, attachBridge, openModeFor } from './bridge.ts';

@@ -4,8 +4,8 @@
 // end's descriptor. Drive refusals reach the emulator as the view's own errors of the same
 // code name, so that its system calls return them as error numbers.
 
-import type { FileView, FileViewAdapter, FileViewErrorLike, FileViewStats } from '../../emulator/contract.ts';
-import { O_CREAT } from '../../emulator/contract.ts';
+import type { FileView, FileViewAdapter, FileViewErrorLike, FileViewStats } from '../../emulator/fileViewContract.ts';
+import { O_CREAT } from '../../emulator/fileViewContract.ts';
 import { PERMISSION_BITS, S_IFDIR, S_IFMT, openModeRules, type OpenMode } from '../core/drive.ts';
 import { FOLDER_ENDING_TEXT, folderEnding, normalizePath } from '../core/paths.ts';
 import { isFileSystemError } from '../core/errors.ts';

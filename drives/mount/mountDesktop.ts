@@ -3,7 +3,7 @@
 // checks the executable. It names each step as it begins, so that a failure can say where
 // the start-up stopped; it catches nothing, the start-up gate does.
 
-import type { FileView } from '../../emulator/contract.ts';
+import type { FileView } from '../../emulator/fileViewContract.ts';
 import type { AssetReader, Log, PageLocks, Timer } from '../../platform/ports.ts';
 import { cacheArchive } from '../zip/archiveCache.ts';
 import { loadInflater } from '../zip/inflate/inflater.ts';

@@ -6,7 +6,7 @@ import { MountTable } from './mountTable.ts';
 import { expectCode, writableDriveContract } from '../testing/writableDriveContract.ts';
 import { attachBridge } from './bridge.ts';
 import { DriveRoot } from '../core/root.ts';
-import { O_APPEND, O_CREAT, O_TRUNC, O_WRONLY } from '../../emulator/contract.ts';
+import { O_APPEND, O_CREAT, O_TRUNC, O_WRONLY } from '../../emulator/fileViewContract.ts';
 import { StandInFileView } from '../../emulator/standin/fileView.ts';
 
 const text = (s: string) => new TextEncoder().encode(s);

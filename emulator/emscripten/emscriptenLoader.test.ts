@@ -4,7 +4,8 @@
 
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { DesktopSurface, Emulator, FileViewAdapter, LaunchConfiguration } from '../contract.ts';
+import type { DesktopSurface, Emulator, LaunchConfiguration } from '../contract.ts';
+import type { FileViewAdapter } from '../fileViewContract.ts';
 import type { ModuleFactory } from './emscriptenModule.ts';
 import { emscriptenLoader } from './emscriptenLoader.ts';
 import { moduleOf, startProgram } from './testing/nodeRun.ts';

@@ -3,7 +3,7 @@
 // view's message (the runtime's own carry neither), so that a failed start-up names it. `mount`
 // attaches an adapter through the file-system glue.
 
-import type { FileView, FileViewAdapter, FileViewErrorLike, FileViewStats, FileViewStream } from '../contract.ts';
+import type { FileView, FileViewAdapter, FileViewErrorLike, FileViewStats, FileViewStream } from '../fileViewContract.ts';
 import type { EmscriptenFS, EmulatorModule, FSStream } from './emscriptenModule.ts';
 import { glueFileSystem, type GlueNeeds } from './glueFileSystem.ts';
 import type { ModuleErrors } from './moduleErrors.ts';

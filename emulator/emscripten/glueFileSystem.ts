@@ -22,7 +22,7 @@
 // or, inside a lookup during an open, take it for ENOENT. Once the emulator has ended, every
 // call is refused.
 
-import type { FileViewAdapter, FileViewStats } from '../contract.ts';
+import type { FileViewAdapter, FileViewStats } from '../fileViewContract.ts';
 import type {
   ByteBuffer, EmscriptenFS, EmulatorModule, FSNode, FSStream, FileSystemType, NodeAttributes, NodeOperations, SetAttributes, StreamOperations,
 } from './emscriptenModule.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_TRUNC, O_WRONLY, type FileViewAdapter } from '../contract.ts';
+import { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_TRUNC, O_WRONLY, type FileViewAdapter } from '../fileViewContract.ts';
 import { S_IFDIR, S_IFMT, S_IFREG } from '../../drives/core/drive.ts';
 import { O_DIRECTORY, StandInFileView } from './fileView.ts';
 import { OwnTree } from './ownTree.ts';

@@ -5,10 +5,7 @@
 // file system does, then opens with O_EXCL cleared; it checks the access mode of every read
 // and write and keeps the stream positions.
 
-import {
-  O_ACCMODE, O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_TRUNC, O_WRONLY,
-  type FileView, type FileViewAdapter, type FileViewErrorLike, type FileViewStats, type FileViewStream,
-} from '../contract.ts';
+import { O_ACCMODE, O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_TRUNC, O_WRONLY, type FileView, type FileViewAdapter, type FileViewErrorLike, type FileViewStats, type FileViewStream } from '../fileViewContract.ts';
 import { PERMISSION_BITS, S_IFDIR, S_IFMT, S_IFREG } from '../../drives/core/drive.ts';
 import { FOLDER_ENDING_TEXT, SLASH_ENDING, folderEnding, isWithin, normalizePath, parentOf } from '../../drives/core/paths.ts';
 import { OwnTree } from './ownTree.ts';

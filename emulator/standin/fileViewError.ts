@@ -3,7 +3,7 @@
 // bridge can pass a drive's refusal on by its code name alone.
 
 import { ERROR_NUMBERS, type ErrorCode } from '../../drives/core/errors.ts';
-import type { FileViewErrorLike } from '../contract.ts';
+import type { FileViewErrorLike } from '../fileViewContract.ts';
 import { fileViewErrorMessage } from '../fileViewErrorMessage.ts';
 
 export class FileViewError extends Error implements FileViewErrorLike {

@@ -2,7 +2,7 @@
 // simulator. The guest reaches files only through the emulator file view, so that every file
 // call crosses the bridge with Linux open flags, as a real guest's would.
 
-import type { FileView } from '../contract.ts';
+import type { FileView } from '../fileViewContract.ts';
 import type { StandInTestHandle } from './testHooks.ts';
 
 export const GUEST_WIDTH = 1024;

@@ -2,8 +2,8 @@
 // itself, for every path that no mount covers. It follows Linux's rules, answers in the
 // adapter form that mounted file systems use, and fails with the view's own errors.
 
-import type { FileViewAdapter, FileViewStats } from '../contract.ts';
-import { O_ACCMODE, O_APPEND, O_TRUNC } from '../contract.ts';
+import type { FileViewAdapter, FileViewStats } from '../fileViewContract.ts';
+import { O_ACCMODE, O_APPEND, O_TRUNC } from '../fileViewContract.ts';
 import { PERMISSION_BITS, S_IFDIR, S_IFMT, Stats } from '../../drives/core/drive.ts';
 import { isWithin, nameOf, parentOf } from '../../drives/core/paths.ts';
 import { viewError } from './fileViewError.ts';

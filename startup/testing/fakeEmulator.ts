@@ -1,7 +1,8 @@
 // A stand-in for a loaded emulator in Node tests of the start-up: it records its environment
 // and its run dependencies, and whether it would have entered its entry point.
 
-import type { Emulator, FileView } from '../../emulator/contract.ts';
+import type { Emulator } from '../../emulator/contract.ts';
+import type { FileView } from '../../emulator/fileViewContract.ts';
 
 export class FakeEmulator implements Emulator {
   readonly environment: Record<string, string> = {};

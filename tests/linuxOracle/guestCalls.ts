@@ -4,7 +4,7 @@
 // value, its result or its error code, so that the two sides can be compared as they are.
 
 import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmdirSync, statSync, truncateSync, unlinkSync, writeSync } from 'node:fs';
-import { O_APPEND, type FileViewStream } from '../../emulator/contract.ts';
+import { O_APPEND, type FileViewStream } from '../../emulator/fileViewContract.ts';
 import type { StandInFileView } from '../../emulator/standin/fileView.ts';
 import { S_IFDIR, S_IFMT } from '../../drives/core/drive.ts';
 

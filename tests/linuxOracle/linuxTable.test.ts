@@ -6,7 +6,7 @@
 
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_WRONLY } from '../../emulator/contract.ts';
+import { O_APPEND, O_CREAT, O_EXCL, O_RDWR, O_WRONLY } from '../../emulator/fileViewContract.ts';
 import { FileViewBridge } from '../../drives/mount/bridge.ts';
 import { MAX_FILE_SIZE } from '../../drives/core/drive.ts';
 import { lowerDrives, startOn, type LowerDrives } from '../../drives/testing/assembledDrives.ts';

@@ -7,7 +7,7 @@
 // Where the drives differ from Linux by design, DIFFERENCES_BY_DESIGN says so, once.
 
 import { IDBFactory } from 'fake-indexeddb';
-import { O_APPEND, O_CREAT, O_EXCL, O_WRONLY } from '../../emulator/contract.ts';
+import { O_APPEND, O_CREAT, O_EXCL, O_WRONLY } from '../../emulator/fileViewContract.ts';
 import { FileViewBridge, OPEN_FLAG_MODES } from '../../drives/mount/bridge.ts';
 import { startOn, type LowerDrives } from '../../drives/testing/assembledDrives.ts';
 import { Prng } from '../../generator/prng.ts';

@@ -10,7 +10,7 @@ import { constants } from 'node:os';
 import type { ReplayTarget } from './replay.ts';
 import { TMP, type Attributes, type TreeEntry } from './traceFormat.ts';
 import type { TreeReader } from './trees.ts';
-import { O_APPEND } from '../../emulator/contract.ts';
+import { O_APPEND } from '../../emulator/fileViewContract.ts';
 
 interface NodeStream {
   readonly fd: number;

@@ -17,6 +17,7 @@ import { buildTree, emptyTmp, nodeReader, nodeTarget } from './nodeTarget.ts';
 import { describeMismatch, replay, WritePattern } from './replay.ts';
 import { HOME, TMP, tracked, writeTraces, type RecordedStart, type TreeEntry, type WineTraces } from './traceFormat.ts';
 import { byPath, changedTrees, shapeOf, treeDifferences } from './trees.ts';
+import { SYSTEM_CALLS } from './systemCalls.ts';
 
 export const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'wineTraces.json.gz');
 
@@ -31,7 +32,7 @@ const TMPFS = '/dev/shm';
 
 function normaliseStart(raw: string, name: string, paths: ResolvedPaths): Normalised {
   const text = readFileSync(join(raw, `${name}.strace`), 'utf8');
-  const normaliser = new Normaliser({ tracked, paths, peers: socketPeers(text), folder: HOME });
+  const normaliser = new Normaliser({ tracked, paths, peers: socketPeers(text), folder: HOME, systemCalls: SYSTEM_CALLS });
   const events = new EventQueue(text);
   for (let event = events.next(); event !== undefined; event = events.next()) {
     normaliser.take(event, (match) => events.ahead(match));

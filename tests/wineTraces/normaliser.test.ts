@@ -3,10 +3,11 @@ import { Normaliser, socketPeers, type Normalised } from './normaliser.ts';
 import { ResolvedPaths } from './resolvedPaths.ts';
 import { EventQueue } from './straceLines.ts';
 import { HOME, tracked } from './traceFormat.ts';
+import { SYSTEM_CALLS } from './systemCalls.ts';
 
 function normalised(lines: string[]): Normalised {
   const text = lines.join('\n');
-  const normaliser = new Normaliser({ tracked, paths: new ResolvedPaths(tracked), peers: socketPeers(text), folder: HOME });
+  const normaliser = new Normaliser({ tracked, paths: new ResolvedPaths(tracked), peers: socketPeers(text), folder: HOME, systemCalls: SYSTEM_CALLS });
   const events = new EventQueue(text);
   for (let event = events.next(); event !== undefined; event = events.next()) normaliser.take(event, (match) => events.ahead(match));
   return normaliser.finish();

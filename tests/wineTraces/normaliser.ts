@@ -8,7 +8,6 @@ import type { LeftOut } from './byDesign.ts';
 import { notAFile, Processes, type OpenFile, type Process } from './processes.ts';
 import type { ResolvedPaths } from './resolvedPaths.ts';
 import { bracketed, decodeQuoted, decorationPath, parseDescriptor, splitArguments, type StraceEvent } from './straceLines.ts';
-import { SYSTEM_CALLS } from './systemCalls.ts';
 import type { Attributes, TraceCall, Whence } from './traceFormat.ts';
 
 export type Call = Extract<StraceEvent, { kind: 'call' }>;
@@ -33,6 +32,9 @@ export interface Normalised {
   readonly doubts: string[];
 }
 
+/** What one system call does to the normalised trace. */
+export type CallHandler = (normaliser: Normaliser, call: Call, process: Process, ahead: Ahead) => void;
+
 export interface NormaliserSetup {
   /** Whether a path lies in a tree that only the trace changes (the home folder, /tmp). */
   readonly tracked: (path: string) => boolean;
@@ -42,6 +44,8 @@ export interface NormaliserSetup {
   readonly peers: ReadonlyMap<number, number>;
   /** The working folder of the first process. */
   readonly folder: string;
+  /** Each system call's handler by name (SYSTEM_CALLS of systemCalls.ts). */
+  readonly systemCalls: Readonly<Record<string, CallHandler>>;
 }
 
 /** Socket inodes "UNIX-STREAM:[33768->36238,...]" in a whole trace, paired both ways. */
@@ -79,7 +83,7 @@ export class Normaliser {
     this.line = event.line;
     if (event.kind === 'exit') return this.processes.exited(event.pid);
     if (event.kind === 'cloning') return this.processes.cloneBegun(event.pid, event.flags);
-    const handler = SYSTEM_CALLS[event.name];
+    const handler = this.setup.systemCalls[event.name];
     if (handler === undefined) return;
     if (event.result.value === null) return void this.leftOut('unfinished');
     handler(this, event, this.processes.process(event.pid), ahead);

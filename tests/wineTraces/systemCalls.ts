@@ -2,13 +2,13 @@
 // call missing here is no file call (the recorder traces a few more, to follow descriptors).
 
 import type { LeftOut } from './byDesign.ts';
-import type { Ahead, Call, Normaliser } from './normaliser.ts';
+import type { Call, CallHandler, Normaliser } from './normaliser.ts';
 import type { Process } from './processes.ts';
 import { notAFile } from './processes.ts';
 import { cloneFlags, decodeQuoted, decorationPath, parseDescriptor } from './straceLines.ts';
 import type { Whence } from './traceFormat.ts';
 
-type Handler = (normaliser: Normaliser, call: Call, process: Process, ahead: Ahead) => void;
+type Handler = CallHandler;
 
 /** Linux's open flags on x86-64, by name. */
 const OPEN_FLAGS: Record<string, number> = {

@@ -1,7 +1,7 @@
 // The replay's calls on the guest's file view, as the emulator makes them: a guest path "/x"
 // is "/root/base/x" in the view, the desktop drive (and /tmp its temporary drive).
 
-import type { FileViewStream } from '../../emulator/contract.ts';
+import type { FileViewStream } from '../../emulator/fileViewContract.ts';
 import type { StandInFileView } from '../../emulator/standin/fileView.ts';
 import { S_IFDIR, S_IFMT } from '../../drives/core/drive.ts';
 import type { ReplayTarget } from './replay.ts';

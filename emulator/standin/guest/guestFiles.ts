@@ -2,7 +2,7 @@
 // with Linux open flags on open and the file read or written in chunks through the stream,
 // so that each call crosses the bridge the way the real guest's do.
 
-import { O_CREAT, O_EXCL, O_TRUNC, O_WRONLY, type FileView } from '../../contract.ts';
+import { O_CREAT, O_EXCL, O_TRUNC, O_WRONLY, type FileView } from '../../fileViewContract.ts';
 import { S_IFDIR, S_IFMT } from '../../../drives/core/drive.ts';
 import type { GuestPaths } from './guestArguments.ts';
 

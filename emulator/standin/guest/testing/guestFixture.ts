@@ -4,7 +4,7 @@
 
 import { attachBridge } from '../../../../drives/mount/bridge.ts';
 import type { Drive } from '../../../../drives/core/drive.ts';
-import type { FileView } from '../../../contract.ts';
+import type { FileView } from '../../../fileViewContract.ts';
 import { MemoryDrive } from '../../../../drives/core/memoryDrive.ts';
 import { MountTable } from '../../../../drives/mount/mountTable.ts';
 import { normalizePath, parentOf } from '../../../../drives/core/paths.ts';
