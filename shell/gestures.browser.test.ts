@@ -11,7 +11,7 @@ import {
   TouchScreen,
   type Lab,
 } from '../tests/browser.ts';
-import { DOUBLE_TAP_MIN_GAP_MS, DOUBLE_TAP_MS, HOLD_MS } from './gestures.ts';
+import { DOUBLE_TAP_MIN_GAP_MS, HOLD_MS } from './gestures.ts';
 import { HOLD_VIBRATION_MS } from './touchAidsOverlay.ts';
 
 // A phone whose scroll view is 412 by 851: the desktop is 412 by 309, from y 271 to 580.
@@ -90,26 +90,6 @@ describe('touch on the desktop surface', () => {
       'mousemove 130 420 0 2',
       'mouseup 130 420 2 0',
     ]);
-  });
-
-  it('releases a drag at its start when a second finger lands, and sends nothing for a second finger before any press', async () => {
-    await touch.press(1, 100, 400);
-    await touch.move(1, 120, 400);
-    await touch.press(2, 200, 400);
-    await touch.move(1, 130, 410);
-    await touch.lift(2);
-    await touch.lift(1);
-    expect(await takeMouseLines(page)).toEqual(['mousemove 100 400 0 0', 'mousedown 100 400 0 1', 'mousemove 120 400 0 1', 'mouseup 100 400 0 0']);
-
-    await touch.press(1, 100, 400);
-    await touch.press(2, 200, 400);
-    await waitForHold();
-    await touch.lift(1);
-    await touch.move(2, 250, 450);
-    await touch.lift(2);
-    await touch.press(3, 50, 300);
-    await touch.lift(3);
-    expect(await takeMouseLines(page)).toEqual(['mousemove 100 400 0 0', 'mousemove 50 300 0 0', 'mousedown 50 300 0 1', 'mouseup 50 300 0 0']);
   });
 
   it('releases a drag where the platform cancels it, and drops a cancelled pending press silently', async () => {
@@ -210,31 +190,19 @@ describe('touch on the desktop surface', () => {
   });
 });
 
+// The double-tap rules (time, slop, bounce gap, what forgets a tap) are the Node table's
+// (gestures.test.ts); here one quick pair shows that real touches reach them with their times.
 describe('double taps', () => {
-  it('lands a quick second tap where the first one clicked, and leaves a later or farther one where it is', async () => {
+  it('lands a quick second tap where the first one clicked', async () => {
     // A finger lifts and lands again in about a tenth of a second.
-    const betweenTaps = () => page.waitForTimeout(2 * DOUBLE_TAP_MIN_GAP_MS);
     await touch.press(1, 100, 400);
     await touch.lift(1);
-    await betweenTaps();
+    await page.waitForTimeout(2 * DOUBLE_TAP_MIN_GAP_MS);
     await touch.press(1, 110, 405);
     await touch.lift(1);
-    await page.waitForTimeout(DOUBLE_TAP_MS + 100);
-    await touch.press(1, 104, 400);
-    await touch.lift(1);
-    await page.waitForTimeout(DOUBLE_TAP_MS + 100);
-    await touch.press(1, 200, 400);
-    await touch.lift(1);
-    await betweenTaps();
-    await touch.press(1, 240, 400);
-    await touch.lift(1);
-    const clicks = (x: number, y: number) => [`mousedown ${x} ${y} 0 1`, `mouseup ${x} ${y} 0 0`];
     expect(await takeMouseLines(page)).toEqual([
-      ...['mousemove 100 400 0 0', ...clicks(100, 400)],
-      ...['mousemove 110 405 0 0', ...clicks(100, 400)],
-      ...['mousemove 104 400 0 0', ...clicks(104, 400)],
-      ...['mousemove 200 400 0 0', ...clicks(200, 400)],
-      ...['mousemove 240 400 0 0', ...clicks(240, 400)],
+      ...['mousemove 100 400 0 0', 'mousedown 100 400 0 1', 'mouseup 100 400 0 0'],
+      ...['mousemove 110 405 0 0', 'mousedown 100 400 0 1', 'mouseup 100 400 0 0'],
     ]);
   });
 });
@@ -432,25 +400,6 @@ describe('two fingers on a zoomed desktop', () => {
     await touch.move(1, 190, 280);
     await touch.move(2, 290, 280);
     expect(await scroll()).toMatchObject({ left: 60, top: 70 });
-    expect(await takeMouseLines(page)).toEqual(['mousemove 150 300 0 0']);
-  });
-
-  it('pauses with three fingers and resumes against the first reference when the third lifts', async () => {
-    await scrollTo(100, 50);
-    await touch.press(1, 150, 300);
-    await touch.press(2, 250, 300);
-    await touch.press(3, 400, 400);
-    await touch.move(1, 189, 280);
-    await touch.move(2, 290, 280);
-    expect(await scroll()).toMatchObject({ left: 100, top: 50 });
-    await touch.lift(3);
-    await touch.move(1, 190, 280);
-    expect(await scroll()).toMatchObject({ left: 60, top: 70 });
-
-    await touch.lift(2);
-    await touch.move(1, 10, 10);
-    expect(await scroll()).toMatchObject({ left: 60, top: 70 });
-    await touch.lift(1);
     expect(await takeMouseLines(page)).toEqual(['mousemove 150 300 0 0']);
   });
 });

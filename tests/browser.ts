@@ -32,7 +32,6 @@
 // the tests run as root with apt-get at hand, Debian's `chromium` package is installed.
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
@@ -82,31 +81,23 @@ export interface ServeOptions {
   readonly emulatorModule?: string;
 }
 
-/** Serves the project on a free localhost port; other engineers' edits do not reload the pages. */
+/**
+ * Serves the project on a port the system picks, free by construction, so that browser test
+ * files can run side by side; other engineers' edits do not reload the pages.
+ */
 export async function startLabServer(options: ServeOptions = {}): Promise<ViteDevServer & { url: string }> {
   // The packaged assets in assets/, written only when missing or out of date.
   await generateAssets();
-  const port = await freePort();
   const server = await createServer({
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),
     logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     ...(options.emulatorModule === undefined ? {} : { define: { 'import.meta.env.VITE_EMULATOR_MODULE': JSON.stringify(options.emulatorModule) } }),
   });
   await server.listen();
-  return Object.assign(server, { url: `http://127.0.0.1:${port}/` });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
+  const address = server.httpServer?.address();
+  if (typeof address !== 'object' || address === null) throw new Error('The lab server has no port');
+  return Object.assign(server, { url: `http://127.0.0.1:${address.port}/` });
 }
 
 // ---- Pages ---------------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import {
 } from './labDisk.ts';
 import { FileSystemError, isFileSystemError, type ErrorCode } from '../core/errors.ts';
 import { DriveRoot } from '../core/root.ts';
+import { expectSameBytes } from '../testing/sameBytes.ts';
 import { writePackage, type PackageRecord } from '../../generator/packWriter.ts';
 
 const encoder = new TextEncoder();
@@ -98,8 +99,8 @@ describe('createLabDisk', () => {
     expect(decoded(disk.readFile('/product/Parts/deep/model.bin'))).toBe('model');
     expect(disk.stat('/product/Parts/deep').isDirectory()).toBe(true);
     expect(disk.readdir('/filler')).toHaveLength(PACKAGE_RECORD_COUNT - 6);
-    expect(disk.readFile('/vospin.exe')).toEqual(executable());
-    expect(disk.readFile('/KestorianRadudader.exe')).toEqual(executable());
+    expectSameBytes(disk.readFile('/vospin.exe'), executable());
+    expectSameBytes(disk.readFile('/KestorianRadudader.exe'), executable());
   });
 
   it('lays the stockroom files over the package files of the same paths', () => {
@@ -112,7 +113,7 @@ describe('createLabDisk', () => {
     const { disk } = build(bytes);
     bytes.fill(0);
     expect(decoded(disk.readFile('/kept.txt'))).toBe('kept');
-    expect(disk.readFile('/vospin.exe')).toEqual(executable());
+    expectSameBytes(disk.readFile('/vospin.exe'), executable());
   });
 
   it('reads a package that lies inside a larger buffer', () => {
@@ -143,7 +144,7 @@ describe('createLabDisk', () => {
   ])('makes %s', (_, records, path, content) => {
     const { disk } = build(labPackage(records));
     expect(decoded(disk.readFile(path))).toBe(content);
-    expect(disk.readFile('/vospin.exe')).toEqual(executable());
+    expectSameBytes(disk.readFile('/vospin.exe'), executable());
   });
 
   it('decodes a malformed UTF-8 sequence in a name as U+FFFD', () => {
@@ -154,7 +155,7 @@ describe('createLabDisk', () => {
   it('gives the alias the data of the last record named like the executable', () => {
     const later = executable(EXECUTABLE_SIZE, 7);
     const { disk } = build(labPackage([{ name: 'KestorianRadudader.exe', data: later }]));
-    expect(disk.readFile('/vospin.exe')).toEqual(later);
+    expectSameBytes(disk.readFile('/vospin.exe'), later);
   });
 
   it('builds a tree 8,000 folders deep, or refuses its paths as too long, without running out of stack', () => {
