@@ -1,13 +1,11 @@
-// A small deterministic ZIP writer for the asset generator and the test fixtures: the same
-// entries give the same bytes on every run. Entries are written in the order given, repeated
-// names included, so that tests can build exactly the central directory they need.
+// The asset generator's and the test fixtures' ZIP archives, written whole by the drives' ZIP
+// writer (drives/zip/zipWriter.ts): the same entries give the same bytes on every run. Entries
+// are written in the order given, repeated names included, so that tests can build exactly the
+// central directory they need.
 
 import { deflateSync } from 'fflate';
-import {
-  CENTRAL_DIRECTORY_SIGNATURE, CENTRAL_RECORD, DEFLATED, DOS_DIRECTORY_ATTRIBUTE, END_OF_CENTRAL_DIRECTORY_SIGNATURE,
-  END_RECORD, LOCAL_HEADER, LOCAL_HEADER_SIGNATURE, STORED, UTF8_NAME_FLAG, VERSION_NEEDED, ZIP64_MARKER_16,
-  ZIP64_MARKER_32, toDosDateTime,
-} from '../drives/zip/zipFormat.ts';
+import { DEFLATED, DOS_DIRECTORY_ATTRIBUTE, STORED, UTF8_NAME_FLAG, VERSION_NEEDED, toDosDateTime } from '../drives/zip/zipFormat.ts';
+import { ZipWriter, type ZipEntryFields } from '../drives/zip/zipWriter.ts';
 
 export interface ZipEntryInput {
   /** The stored name; a directory gets a closing "/" when it has none. */
@@ -27,19 +25,6 @@ export const DEFAULT_MODIFIED = new Date(Date.UTC(2016, 0, 1, 12, 0, 0));
 const ASCII_LIMIT = 0x80;
 const EMPTY = new Uint8Array(0);
 
-interface PreparedEntry {
-  readonly name: Uint8Array;
-  readonly flags: number;
-  readonly method: number;
-  readonly date: number;
-  readonly time: number;
-  readonly crc: number;
-  readonly compressed: Uint8Array;
-  readonly uncompressedSize: number;
-  readonly externalAttributes: number;
-  readonly localHeaderOffset: number;
-}
-
 /** How entries are deflated and checked; fflate and the CRC-32 below unless a caller brings faster ones. */
 export interface ZipCodec {
   deflateRaw(data: Uint8Array): Uint8Array;
@@ -49,47 +34,33 @@ export interface ZipCodec {
 const OWN_CODEC: ZipCodec = { deflateRaw: (data) => deflateSync(data), crc32: (data) => crc32(data) };
 
 export function writeZip(entries: ZipEntryInput[], codec: ZipCodec = OWN_CODEC): Uint8Array {
-  if (entries.length >= ZIP64_MARKER_16) throw new Error(`Too many entries for a ZIP archive without ZIP64: ${entries.length}`);
   const parts: Uint8Array[] = [];
-  const prepared: PreparedEntry[] = [];
-  let offset = 0;
+  const writer = new ZipWriter((part) => parts.push(part));
   for (const input of entries) {
-    const entry = prepare(input, offset, codec);
-    const header = localHeader(entry);
-    parts.push(header, entry.name, entry.compressed);
-    offset += header.length + entry.name.length + entry.compressed.length;
-    prepared.push(entry);
+    const { fields, stored } = prepare(input, codec);
+    writer.add(fields, [stored]);
   }
-  const centralDirectoryOffset = offset;
-  for (const entry of prepared) {
-    const record = centralRecord(entry);
-    parts.push(record, entry.name);
-    offset += record.length + entry.name.length;
-  }
-  parts.push(endRecord(prepared.length, offset - centralDirectoryOffset, centralDirectoryOffset));
-  offset += END_RECORD.length;
-  if (offset >= ZIP64_MARKER_32) throw new Error('The archive is too large for ZIP without ZIP64');
-  return concatenate(parts, offset);
+  return concatenate(parts, writer.finish());
 }
 
-function prepare(input: ZipEntryInput, localHeaderOffset: number, codec: ZipCodec): PreparedEntry {
+function prepare(input: ZipEntryInput, codec: ZipCodec): { fields: ZipEntryFields; stored: Uint8Array } {
   const directory = input.directory === true;
   const text = directory && !input.name.endsWith('/') ? `${input.name}/` : input.name;
   const data = directory ? EMPTY : (input.data ?? EMPTY);
   const method = directory ? STORED : (input.method ?? DEFLATED);
-  const { date, time } = toDosDateTime(input.modified ?? DEFAULT_MODIFIED);
-  return {
+  const stored = method === DEFLATED ? codec.deflateRaw(data) : data;
+  const fields: ZipEntryFields = {
     name: encodeName(text, input.utf8 === true),
     flags: input.utf8 === true ? UTF8_NAME_FLAG : 0,
     method,
-    date,
-    time,
-    crc: codec.crc32(data),
-    compressed: method === DEFLATED ? codec.deflateRaw(data) : data,
+    modified: toDosDateTime(input.modified ?? DEFAULT_MODIFIED),
+    crc32: codec.crc32(data),
+    compressedSize: stored.length,
     uncompressedSize: data.length,
+    versionMadeBy: VERSION_NEEDED,
     externalAttributes: directory ? DOS_DIRECTORY_ATTRIBUTE : 0,
-    localHeaderOffset,
   };
+  return { fields, stored };
 }
 
 function encodeName(text: string, utf8: boolean): Uint8Array {
@@ -101,52 +72,6 @@ function encodeName(text: string, utf8: boolean): Uint8Array {
     bytes[i] = code;
   }
   return bytes;
-}
-
-/** The fields that the local header and the central-directory record both carry, at their own offsets. */
-type SharedFields = Record<'versionNeeded' | 'flags' | 'method' | 'modifiedTime' | 'modifiedDate' | 'crc32'
-  | 'compressedSize' | 'uncompressedSize' | 'nameLength', number>;
-
-function writeSharedFields(view: DataView, fields: SharedFields, entry: PreparedEntry): void {
-  view.setUint16(fields.versionNeeded, VERSION_NEEDED, true);
-  view.setUint16(fields.flags, entry.flags, true);
-  view.setUint16(fields.method, entry.method, true);
-  view.setUint16(fields.modifiedTime, entry.time, true);
-  view.setUint16(fields.modifiedDate, entry.date, true);
-  view.setUint32(fields.crc32, entry.crc, true);
-  view.setUint32(fields.compressedSize, entry.compressed.length, true);
-  view.setUint32(fields.uncompressedSize, entry.uncompressedSize, true);
-  view.setUint16(fields.nameLength, entry.name.length, true);
-}
-
-function localHeader(entry: PreparedEntry): Uint8Array {
-  const header = new Uint8Array(LOCAL_HEADER.length);
-  const view = new DataView(header.buffer);
-  view.setUint32(LOCAL_HEADER.signature, LOCAL_HEADER_SIGNATURE, true);
-  writeSharedFields(view, LOCAL_HEADER, entry);
-  return header;
-}
-
-function centralRecord(entry: PreparedEntry): Uint8Array {
-  const record = new Uint8Array(CENTRAL_RECORD.length);
-  const view = new DataView(record.buffer);
-  view.setUint32(CENTRAL_RECORD.signature, CENTRAL_DIRECTORY_SIGNATURE, true);
-  view.setUint16(CENTRAL_RECORD.versionMadeBy, VERSION_NEEDED, true);
-  writeSharedFields(view, CENTRAL_RECORD, entry);
-  view.setUint32(CENTRAL_RECORD.externalAttributes, entry.externalAttributes, true);
-  view.setUint32(CENTRAL_RECORD.localHeaderOffset, entry.localHeaderOffset, true);
-  return record;
-}
-
-function endRecord(count: number, centralDirectorySize: number, centralDirectoryOffset: number): Uint8Array {
-  const record = new Uint8Array(END_RECORD.length);
-  const view = new DataView(record.buffer);
-  view.setUint32(END_RECORD.signature, END_OF_CENTRAL_DIRECTORY_SIGNATURE, true);
-  view.setUint16(END_RECORD.entriesOnThisDisk, count, true);
-  view.setUint16(END_RECORD.totalEntries, count, true);
-  view.setUint32(END_RECORD.centralDirectorySize, centralDirectorySize, true);
-  view.setUint32(END_RECORD.centralDirectoryOffset, centralDirectoryOffset, true);
-  return record;
 }
 
 function concatenate(parts: Uint8Array[], length: number): Uint8Array {

@@ -96,6 +96,10 @@ class IndexedDbTransaction implements KeyValueTransaction {
     return entries;
   }
 
+  async keys(): Promise<string[]> {
+    return (await answer(refusalMapped(() => this.table.getAllKeys()))).map(String);
+  }
+
   add(key: string, value: Uint8Array): Promise<boolean> {
     const request = refusalMapped(() => this.table.add(stored(value), key));
     return new Promise((resolve, reject) => {

@@ -133,6 +133,15 @@ export class MemoryDrive extends BaseDrive {
     return this.fileAt(path).data.slice();
   }
 
+  /**
+   * The file's bytes as the drive holds them, for a reader that never changes them (a store's
+   * whole-tree rewrite, a saved copy): the drive replaces a file's bytes whole at every change,
+   * so they stay the content of this moment, and a tree taken so costs no copy.
+   */
+  sharedContent(path: string): Uint8Array {
+    return this.fileAt(path).data;
+  }
+
   writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
     const rules = openModeRules(flag);
     if (!rules.writes) throw FileSystemError.of('EBADF', path);

@@ -111,6 +111,14 @@ export class DatabaseDrive extends BaseDrive {
     return this.changing((tree) => tree.setApart(damage, listings));
   }
 
+  /**
+   * Runs `work` in one read-write transaction, handing it the key drawer: what the replacement
+   * of a whole tree (treeReplacement.ts) is made of. All of it is written, or none.
+   */
+  inTransaction<T>(work: (transaction: KeyValueTransaction, newKey: () => string) => Promise<T>): Promise<T> {
+    return this.changing((_tree, transaction) => work(transaction, this.newKey));
+  }
+
   private reading<T>(work: (tree: StoredTree) => Promise<T>): Promise<T> {
     return this.transacted('readonly', (transaction) => work(new StoredTree(transaction)));
   }

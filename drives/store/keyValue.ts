@@ -35,6 +35,8 @@ export interface KeyValueTransaction {
   get(key: string): Promise<Uint8Array | undefined>;
   /** Every entry of the table that holds a byte string, in key order, read in one go. */
   getAll(): Promise<Map<string, Uint8Array>>;
+  /** Every key of the table, in key order, read in one go without the values. */
+  keys(): Promise<string[]>;
   /** Add-only: true when the entry was added, false when the key is taken (nothing changes then). */
   add(key: string, value: Uint8Array): Promise<boolean>;
   put(key: string, value: Uint8Array): Promise<void>;

@@ -9,6 +9,7 @@ import type { DatabaseChange } from './databaseChange.ts';
 import type { DatabaseDrive } from './databaseDrive.ts';
 import { MemoryDrive, type HeldFile } from '../core/memoryDrive.ts';
 import { isWithin, joinPath } from '../core/paths.ts';
+import { discardStaged, stageTree, switchToStaged, type StagedTree, type StoreEntry } from './treeReplacement.ts';
 import { DamagedStoreError, readWholeTree, type Damage, type TreeEntry } from './wholeTree.ts';
 import { WriteQueue, type OperationOptions, type StateListener, type StoreState, type WriteQueuePorts } from './writeQueue.ts';
 
@@ -30,7 +31,14 @@ export class Store extends BaseDrive {
   readonly readOnly = false;
   readonly name: string;
   private readonly mirror: MemoryDrive;
+  private readonly database: DatabaseDrive;
   private readonly queue: WriteQueue;
+  /** A new tree is being switched in (replaceTree): the queue's writes wait for it. */
+  private switching: Promise<void> | null = null;
+  /** The queue's write under way, which a switch lets end first. */
+  private writing: Promise<void> | null = null;
+  /** The database holds a new tree: the mirror, and every change made to it, belong to the old one. */
+  private replaced = false;
 
   /**
    * Fills the mirror from every entry of the database, read at once, and hands out the store,
@@ -53,10 +61,12 @@ export class Store extends BaseDrive {
     super();
     this.name = database.name;
     this.mirror = mirror;
-    this.queue = new WriteQueue(database.name, (changes) => database.apply(changes), { timer, log });
+    this.database = database;
+    this.queue = new WriteQueue(database.name, (changes) => this.writeBatch(changes), { timer, log });
     mirror.onContentChange((path, file, flag) => this.queueFile(path, file, flag ?? WRITE_BACK_MODE));
     // Deleted from outside while the lab runs (site data cleared): the mirror still holds it all.
     database.onEmptied(() => {
+      if (this.replaced) return;
       log.warn('Saved work deleted from outside the lab; writing it again whole', database.name);
       this.queue.restart(mirrorTree(mirror));
     });
@@ -85,6 +95,59 @@ export class Store extends BaseDrive {
   /** Settles once every change made so far is in the database (see WriteQueue.flush). */
   flush(): Promise<void> {
     return this.queue.flush();
+  }
+
+  /**
+   * The whole tree as the mirror holds it now, depth first in listing order. Each file's bytes
+   * are the mirror's own, shared without a copy: the mirror replaces a file's bytes whole at
+   * every change, so they stay this moment's content while the guest goes on.
+   */
+  snapshot(): StoreEntry[] {
+    return treeOf(this.mirror);
+  }
+
+  /**
+   * Puts `entries`, a whole new tree, into the database where nothing reaches it yet, for
+   * `replaceTree`; what the store shows and writes is not touched (see treeReplacement.ts).
+   */
+  stageTree(entries: AsyncIterable<StoreEntry>): Promise<StagedTree> {
+    return stageTree(this.database, entries);
+  }
+
+  /** Takes a staged tree out of the database again: its replacement is not to happen. */
+  discardStaged(staged: StagedTree): Promise<void> {
+    return discardStaged(this.database, staged);
+  }
+
+  /**
+   * Makes the staged tree the store's whole tree in its database, in one transaction, while
+   * the queue's writes wait. From then on the store writes nothing more: what the mirror holds,
+   * the changes still queued and those the guest makes until the lab restarts all belong to
+   * the tree that was replaced. A failed switch leaves the old tree, and writing goes on.
+   */
+  async replaceTree(staged: StagedTree): Promise<void> {
+    const switched = (async () => {
+      await this.writing?.catch(() => undefined);
+      await switchToStaged(this.database, staged);
+      this.replaced = true;
+    })();
+    this.switching = switched;
+    try {
+      await switched;
+    } finally {
+      this.switching = null;
+    }
+  }
+
+  private async writeBatch(changes: readonly DatabaseChange[]): Promise<void> {
+    while (this.switching !== null) await this.switching.catch(() => undefined);
+    if (this.replaced) return;
+    this.writing = this.database.apply(changes);
+    try {
+      await this.writing;
+    } finally {
+      this.writing = null;
+    }
   }
 
   stat(path: string): Stats {
@@ -152,17 +215,24 @@ export class Store extends BaseDrive {
 }
 
 /** The changes that make the mirror's whole tree in an empty database, depth first in listing order. */
-function mirrorTree(mirror: MemoryDrive, directory = '/', changes: DatabaseChange[] = []): DatabaseChange[] {
+function mirrorTree(mirror: MemoryDrive): DatabaseChange[] {
+  return treeOf(mirror).map((entry) =>
+    entry.kind === 'folder' ? { kind: 'mkdir', path: entry.path, mode: entry.mode } : { kind: 'writeFile', path: entry.path, content: entry.content, flag: 'wx', mode: entry.mode },
+  );
+}
+
+/** Every folder and file of the mirror, depth first in listing order, files with their bytes shared. */
+function treeOf(mirror: MemoryDrive, directory = '/', entries: StoreEntry[] = []): StoreEntry[] {
   for (const name of mirror.readdir(directory)) {
     const path = joinPath(directory, name);
     const stats = mirror.stat(path);
-    const mode = stats.mode;
+    const { mode } = stats;
     if (stats.isDirectory()) {
-      changes.push({ kind: 'mkdir', path, mode });
-      mirrorTree(mirror, path, changes);
-    } else changes.push({ kind: 'writeFile', path, content: mirror.readFile(path), flag: 'wx', mode });
+      entries.push({ kind: 'folder', path, mode });
+      treeOf(mirror, path, entries);
+    } else entries.push({ kind: 'file', path, mode, content: mirror.sharedContent(path) });
   }
-  return changes;
+  return entries;
 }
 
 /**

@@ -263,11 +263,8 @@ export class StoredTreeChanges extends StoredTree {
     this.changedListings.add(parent.node.record.dataKey);
   }
 
-  private async addNew(value: Uint8Array): Promise<string> {
-    for (;;) {
-      const key = this.newKey();
-      if (await this.transaction.add(key, value)) return key;
-    }
+  private addNew(value: Uint8Array): Promise<string> {
+    return addUnderNewKey(this.transaction, this.newKey, value);
   }
 
   private async addNode(record: NodeRecord): Promise<StoredNode> {
@@ -289,8 +286,16 @@ export class StoredTreeChanges extends StoredTree {
   }
 }
 
+/** Adds `value` add-only under a fresh key, drawn again while the drawn key is taken; answers the key. */
+export async function addUnderNewKey(transaction: KeyValueTransaction, newKey: () => string, value: Uint8Array): Promise<string> {
+  for (;;) {
+    const key = newKey();
+    if (await transaction.add(key, value)) return key;
+  }
+}
+
 /** A record made now: all three times take the moment of making. */
-function newRecord(size: number, mode: number, dataKey: string): NodeRecord {
+export function newRecord(size: number, mode: number, dataKey: string): NodeRecord {
   const now = Date.now();
   return { size, mode, atimeMs: now, mtimeMs: now, ctimeMs: now, dataKey };
 }

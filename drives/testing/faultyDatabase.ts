@@ -104,6 +104,10 @@ class FaultyTransaction implements KeyValueTransaction {
     return this.request('get', () => this.inner.getAll());
   }
 
+  keys(): Promise<string[]> {
+    return this.request('get', () => this.inner.keys());
+  }
+
   add(key: string, value: Uint8Array): Promise<boolean> {
     return this.request('add', () => this.inner.add(key, value));
   }

@@ -62,6 +62,7 @@ export function watchedDatabases(inner: KeyValueDatabases, watch: PortWatch): Ke
           return {
             get: (key) => transaction.get(key),
             getAll: () => transaction.getAll(),
+            keys: () => transaction.keys(),
             add: (key, value) => (watch.written?.(name, value.length), transaction.add(key, value)),
             put: (key, value) => (watch.written?.(name, value.length), transaction.put(key, value)),
             delete: (key) => transaction.delete(key),

@@ -121,6 +121,22 @@ export class ZipEntry {
    * declared size and CRC-32. The archive read cache may put itself in front of this request.
    */
   data(): Uint8Array {
+    this.readableMethod();
+    return this.dataOf(this.compressedBytes());
+  }
+
+  /**
+   * The entry's content from its stored bytes, however they were read (an archive read piece
+   * by piece finds them apart from its central directory), checked as `data()` checks them.
+   */
+  dataOf(compressed: Uint8Array): Uint8Array {
+    const data = this.readableMethod() === STORED ? this.checkedCopy(compressed) : this.inflate(compressed);
+    this.checked = true;
+    return data;
+  }
+
+  /** The entry's method, when its data can be read: neither encrypted nor compressed another way. */
+  private readableMethod(): number {
     if ((this.flags & ENCRYPTED_FLAG) !== 0) {
       throw new FileSystemError('EACCES', 'The entry is encrypted, which is not supported.', this.path);
     }
@@ -128,21 +144,14 @@ export class ZipEntry {
     if (method !== STORED && method !== DEFLATED) {
       throw new FileSystemError('EINVAL', `Unsupported compression method ${method}.`, this.path);
     }
-    const compressed = this.compressedBytes();
-    const data = method === STORED ? this.checkedCopy(compressed) : this.inflate(compressed);
-    this.checked = true;
-    return data;
+    return method;
   }
 
   /** The entry's stored bytes, a view into the archive, found through its local header. */
   compressedBytes(): Uint8Array {
-    const header = this.localHeaderOffset;
     const compressedSize = this.compressedSize;
-    if (header + LOCAL_HEADER.length > this.archive.length || readUint32(this.archive, header) !== LOCAL_HEADER_SIGNATURE) {
-      throw new FileSystemError('EIO', 'The local header of the entry is damaged.', this.path);
-    }
-    const start = header + LOCAL_HEADER.length + readUint16(this.archive, header + LOCAL_HEADER.nameLength)
-      + readUint16(this.archive, header + LOCAL_HEADER.extraLength);
+    const start = dataStartAfter(this.archive, this.localHeaderOffset);
+    if (start === undefined) throw new FileSystemError('EIO', 'The local header of the entry is damaged.', this.path);
     if (start + compressedSize > this.archive.length) {
       throw new FileSystemError('EIO', 'The data of the entry runs past the end of the archive.', this.path);
     }
@@ -180,6 +189,12 @@ export class ZipEntry {
   }
 }
 
+/** Where an entry's data starts, after its local header at `header` of `bytes`; undefined when no local header is there. */
+export function dataStartAfter(bytes: Uint8Array, header: number): number | undefined {
+  if (header + LOCAL_HEADER.length > bytes.length || readUint32(bytes, header) !== LOCAL_HEADER_SIGNATURE) return undefined;
+  return header + LOCAL_HEADER.length + readUint16(bytes, header + LOCAL_HEADER.nameLength) + readUint16(bytes, header + LOCAL_HEADER.extraLength);
+}
+
 /** Every entry of the archive, in central-directory order. Fails with EINVAL on an archive it cannot read. */
 export function readCentralDirectory(archive: Uint8Array, inflater: Inflater): ZipEntry[] {
   const end = findEndRecord(archive);
@@ -204,7 +219,7 @@ export function readCentralDirectory(archive: Uint8Array, inflater: Inflater): Z
 }
 
 /** The end record's offset, from a scan backwards over at most the longest possible comment. */
-function findEndRecord(archive: Uint8Array): number {
+export function findEndRecord(archive: Uint8Array): number {
   const last = archive.length - END_RECORD.length;
   const first = Math.max(0, last - MAX_COMMENT_LENGTH);
   for (let at = last; at >= first; at--) {

@@ -100,6 +100,13 @@ export const DEFLATED = 8;
 export const VERSION_NEEDED = 20;
 /** MS-DOS attribute bit of a folder. */
 export const DOS_DIRECTORY_ATTRIBUTE = 0x10;
+/**
+ * The high byte of "version made by" that names the writer's host: Unix. Its entries carry a
+ * POSIX mode in the high 16 bits of their external attributes, which unzip tools restore.
+ */
+export const UNIX_HOST = 3;
+export const HOST_SHIFT = 8;
+export const UNIX_MODE_SHIFT = 16;
 
 // MS-DOS times have no time zone; this system reads and writes them as UTC so that an
 // archive means the same on every phone and every build machine.

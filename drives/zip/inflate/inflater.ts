@@ -59,10 +59,16 @@ export class Inflater {
 
   /** Whether `bytes` have the CRC-32 `crc`; null when there is no memory to check them in. */
   matches(bytes: Uint8Array, crc: number): boolean | null {
+    const actual = this.crc32(bytes);
+    return actual === null ? null : actual === crc;
+  }
+
+  /** The CRC-32 of `bytes` (a ZIP writer's too); null when there is no memory to compute it in. */
+  crc32(bytes: Uint8Array): number | null {
     const at = this.reserve(bytes.length);
     if (at === null) return null;
     this.memoryBytes().set(bytes, at);
-    return this.module.crc32(at, bytes.length) >>> 0 === crc;
+    return this.module.crc32(at, bytes.length) >>> 0;
   }
 
   /** The region's address, grown to at least `size` bytes; null when memory cannot grow. */
