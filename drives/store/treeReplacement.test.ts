@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { persistent } from '../persistent.ts';
+import { persistent, type StorePorts } from '../persistent.ts';
 import type { Store } from './store.ts';
 import type { StoreEntry } from './treeReplacement.ts';
 import { STORE_NAME, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, watchedDatabases } from '../testing/storeFixture.ts';
@@ -31,7 +31,7 @@ async function* entriesOf(entries: readonly StoreEntry[]): AsyncGenerator<StoreE
   yield* entries;
 }
 
-async function storeWithOldTree(world = storeWorld(), ports = world.ports): Promise<{ store: Store; world: typeof world }> {
+async function storeWithOldTree(world = storeWorld(), ports: StorePorts = world.ports): Promise<{ store: Store; world: typeof world }> {
   const store = await persistent(STORE_NAME, ports);
   store.mkdir('/old', 0o755);
   store.writeFile('/old/a.txt', text('old'), 'w', 0o644);
