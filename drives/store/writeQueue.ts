@@ -2,35 +2,27 @@
 // in the order they were made. What the database holds is always what the mirror held after
 // some prefix of the operations: an operation (one call of the store, or several run
 // `together`, as one operation of the guest can make several changes) is written whole, in
-// one transaction, or not at all. Transactions hold whole operations, as many as fit the size
-// limits, so a long burst starts to land at once and lands piece by piece.
+// one transaction, or not at all.
 //
-// The simulator was told each change succeeded, so a change is never dropped quietly:
-// - a failure that may pass (the database failing) keeps the change, and every change behind
-//   it, queued and retries with a growing delay; when it persists, it is logged as an error
-//   and the store's state says writing has stalled; writing resumes, in order, once the
-//   database accepts again;
-// - an operation that the storage has no room for, time after time, is held back with every
-//   later change that depends on it (the same paths, or a name added to the same folder), and
-//   the state names its files; everything else goes on landing, and the held changes are
-//   retried now and then and land, in their order, once there is room;
-// - a refusal that no retry can mend (the database's tree does not match the mirror's) sets
-//   that one change aside, logged as an error and counted in the state, and writing goes on.
-// When a transaction of several operations fails, they are written again one operation a
-// transaction, and a refused operation change by change, to pin the refusal to its change.
-//
-// A whole-file write of a path whose earlier write still waits, with nothing queued between
-// that touches the path, takes that earlier write's place (keeping its open mode, so an
-// exclusive creation stays one); a removal of the file empties the earlier write. Every
-// operation from that place on then joins one: a crash keeps all of them or none. A file
-// rewritten while the queue is behind is so held once, and a file held back for lack of room
-// stops holding anything up once the guest writes it again smaller, or removes it.
+// The queue coordinates four parts, each with its rules in a file of its own:
+// - coalescing (coalescing.ts): a whole-file write of a path whose earlier write still waits,
+//   with nothing queued between that touches the path, takes that earlier write's place, and
+//   a removal of the file empties it. Every operation from that place on then joins one: a
+//   crash keeps all of them or none;
+// - transactions (transactions.ts): whole operations, as many as fit the limits, from the front;
+// - the failure policy (failurePolicy.ts): split, set aside, hold for room, back off; held
+//   changes wait apart with what depends on them (heldPaths.ts) and are tried again now and
+//   then, and a file held back for lack of room stops holding anything up once the guest
+//   writes it again smaller, or removes it;
+// - the flushes waiting (flushWaiters.ts), and the waits between tries (drives/core/delay.ts).
 
-import { isFileSystemError, type ErrorCode } from '../core/errors.ts';
 import { changeBytes, describeChange, type DatabaseChange } from './databaseChange.ts';
-import { openModeRules } from '../core/drive.ts';
-import { isWithin } from '../core/paths.ts';
+import { Delay } from '../core/delay.ts';
+import { coalesce, endsCoalescing, isExclusiveWrite, type FileWrite } from './coalescing.ts';
+import { FAILURES_BEFORE_STALLED, remedyFor, retryDelay } from './failurePolicy.ts';
+import { FlushWaiters } from './flushWaiters.ts';
 import { HeldPaths } from './heldPaths.ts';
+import { changesInNextTransaction, fitsOneTransaction, type QueuedOperation } from './transactions.ts';
 import type { Log, Timer } from '../../platform/ports.ts';
 
 export interface StoreState {
@@ -71,19 +63,8 @@ export interface OperationOptions {
   readonly mayWait?: boolean;
 }
 
-const MAX_CHANGES_PER_TRANSACTION = 1024;
-const MAX_BYTES_PER_TRANSACTION = 4 * 1024 * 1024;
-const FIRST_RETRY_DELAY_MS = 250;
-const RETRY_DELAY_GROWTH = 2;
-const LONGEST_RETRY_DELAY_MS = 30_000;
-/** Failures in a row after which writing counts as stalled, and is reported. */
-const FAILURES_BEFORE_STALLED = 3;
 /** How long a change that may wait waits for more of its kind. */
 const MOMENT_MS = 1000;
-const NO_CONTENT = new Uint8Array(0);
-
-/** Refusals that say the database's tree does not match the mirror: retrying cannot help. */
-const MISMATCH_CODES: ReadonlySet<ErrorCode> = new Set(['ENOENT', 'ENOTDIR', 'EISDIR', 'EEXIST', 'ENOTEMPTY', 'EPERM', 'EBUSY']);
 
 interface Entry {
   /** A later whole write of the path, or its removal, may change it while it waits. */
@@ -100,14 +81,6 @@ interface Entry {
   noRoom: Error | null;
 }
 
-interface FlushWaiter {
-  /** Settled once every change numbered below this is done with. */
-  readonly upTo: number;
-  readonly resolve: () => void;
-  readonly reject: (error: Error) => void;
-}
-
-type FileWrite = Extract<DatabaseChange, { kind: 'writeFile' }>;
 type Pause = 'retry' | 'held' | 'moment';
 
 export class WriteQueue {
@@ -135,19 +108,22 @@ export class WriteQueue {
   private momentPassed = false;
   /** A flush asks for every change numbered below this now: none of them waits a moment. */
   private hurriedUpTo = 0;
-  private pausing: { readonly kind: Pause; readonly end: () => void } | null = null;
+  private readonly delay: Delay;
+  private pausing: Pause | null = null;
   /** The queue was started again while a batch was being written: that batch's outcome counts for nothing. */
   private restarted = false;
   private lastError: Error | null = null;
   private setAsideCount = 0;
-  private waiters: FlushWaiter[] = [];
+  private readonly waiters = new FlushWaiters();
   private readonly listeners = new Set<StateListener>();
 
   constructor(
     private readonly storeName: string,
     private readonly writeBatch: BatchWriter,
     private readonly ports: WriteQueuePorts,
-  ) {}
+  ) {
+    this.delay = new Delay(ports.timer);
+  }
 
   get state(): StoreState {
     return {
@@ -188,7 +164,7 @@ export class WriteQueue {
     if (!this.replacedOrEmptied(change, joins)) this.push(change, joins, mayWait);
     this.stateChanged();
     if (!this.writing) void this.writeAll();
-    else if (!mayWait && this.pausing?.kind !== 'retry') this.pausing?.end();
+    else if (!mayWait && this.pausing !== 'retry') this.delay.cutShort();
   }
 
   /**
@@ -207,9 +183,9 @@ export class WriteQueue {
     this.failuresInARow = 0;
     this.restarted = this.writing;
     this.together(() => changes.forEach((change) => this.add(change)));
-    this.waiters = this.waiters.map((waiter) => ({ ...waiter, upTo: this.queuedCount }));
+    this.waiters.extendTo(this.queuedCount);
     // A tree with nothing in it to write again leaves nothing queued: its flushes settle now.
-    this.settleWaiters();
+    this.waiters.settle(this.oldestLeft());
     this.stateChanged();
   }
 
@@ -224,8 +200,8 @@ export class WriteQueue {
     this.hurriedUpTo = upTo;
     // Held changes are tried again at once: the flush answers as soon as that attempt does.
     if (this.held.length > 0) this.heldDue = true;
-    if (this.pausing?.kind === 'moment' || this.pausing?.kind === 'held') this.pausing.end();
-    return new Promise((resolve, reject) => this.waiters.push({ upTo, resolve, reject }));
+    if (this.pausing === 'moment' || this.pausing === 'held') this.delay.cutShort();
+    return this.waiters.wait(upTo);
   }
 
   private get stalled(): boolean {
@@ -242,7 +218,7 @@ export class WriteQueue {
     return [...paths];
   }
 
-  // ---- Queuing ---------------------------------------------------------------------------
+  // ---- Queuing and coalescing ------------------------------------------------------------
 
   private lastIsOpen(): boolean {
     return this.last !== null && !this.last.inFlight && this.waiting.at(-1) === this.last;
@@ -259,26 +235,26 @@ export class WriteQueue {
   }
 
   /**
-   * A whole-file write takes the place of the waiting write of its path, and a removal empties
-   * it, when that write has not started and the operations from its place on may join into
-   * one transaction; the removal itself then joins them.
+   * Coalesces a whole-file write or a removal into the waiting write of its path, when that
+   * write has not started and the operations from its place on may join into one transaction;
+   * the removal itself then joins them.
    */
   private replacedOrEmptied(change: DatabaseChange, joins: boolean): boolean {
     if (change.kind !== 'writeFile' && change.kind !== 'unlink') return false;
     const earlier = this.replaceable.get(change.path);
-    if (earlier === undefined || earlier.inFlight || isExclusiveWrite(change)) return false;
+    if (earlier === undefined || earlier.inFlight) return false;
+    const coalesced = coalesce(earlier.change as FileWrite, change);
+    if (coalesced === null) return false;
     const index = this.waiting.lastIndexOf(earlier);
     // The operation under way must not be split between the earlier place and a later one.
     if (index < 0 || (joins && this.waiting.at(-1) !== this.last)) return false;
     if (!this.joinable(index, changeBytes(change))) return false;
-    const queued = earlier.change as FileWrite;
     this.joinFrom(this.waiting, index);
-    if (change.kind === 'writeFile') {
-      earlier.change = { ...change, flag: queued.flag };
+    earlier.change = coalesced.write;
+    if (!coalesced.laterStays) {
       this.last = this.waiting.at(-1)!;
       return true;
     }
-    earlier.change = { ...queued, content: NO_CONTENT };
     this.replaceable.delete(change.path);
     this.push(change, true, false);
     return true;
@@ -286,10 +262,9 @@ export class WriteQueue {
 
   /** Whether the waiting changes after `index`, with `extraBytes` more, fit one transaction. */
   private joinable(index: number, extraBytes: number): boolean {
-    if (this.waiting.length - index > MAX_CHANGES_PER_TRANSACTION) return false;
     let bytes = extraBytes;
     for (let i = index + 1; i < this.waiting.length; i++) bytes += changeBytes(this.waiting[i]!.change);
-    return bytes <= MAX_BYTES_PER_TRANSACTION;
+    return fitsOneTransaction(this.waiting.length - index, bytes);
   }
 
   /** Makes every operation from the one holding `entries[index]` to the end one operation. */
@@ -297,19 +272,11 @@ export class WriteQueue {
     for (let i = index + 1; i < entries.length; i++) entries[i]!.startsOperation = false;
   }
 
-  /**
-   * Forgets the waiting writes that a change may move, remove or cover: those at or below a
-   * removed or moved path, or a path renamed onto. A folder made cannot cover a waiting write:
-   * a file below it would have gone, with its folder, before the folder could be made again.
-   */
+  /** Forgets the waiting writes that a change moves, removes or covers. */
   private forgetReplaceable(change: DatabaseChange): void {
     if (change.kind === 'writeFile') return;
-    // Nothing lies below a removed file, or a folder made.
     if (change.kind === 'unlink' || change.kind === 'mkdir') this.replaceable.delete(change.path);
-    else {
-      const gone = change.kind === 'rename' ? [change.path, change.to] : [change.path];
-      for (const path of this.replaceable.keys()) if (gone.some((moved) => isWithin(path, moved))) this.replaceable.delete(path);
-    }
+    else for (const path of this.replaceable.keys()) if (endsCoalescing(change, path)) this.replaceable.delete(path);
   }
 
   // ---- Writing ---------------------------------------------------------------------------
@@ -344,17 +311,17 @@ export class WriteQueue {
     }
     if (this.singlesLeft > 0) return this.waiting.slice(0, 1);
     if (this.splitLeft > 0) return this.firstOperation(this.waiting);
-    let bytes = 0;
-    let count = 0;
-    while (count < this.waiting.length) {
-      const operation = this.operationLength(this.waiting, count);
-      if (count > 0 && this.operationBlockedAt(count, operation)) break;
-      const more = this.waiting.slice(count, count + operation).reduce((sum, entry) => sum + changeBytes(entry.change), 0);
-      if (count > 0 && (count + operation > MAX_CHANGES_PER_TRANSACTION || bytes + more > MAX_BYTES_PER_TRANSACTION)) break;
-      bytes += more;
-      count += operation;
+    return this.waiting.slice(0, changesInNextTransaction(this.waitingOperations()));
+  }
+
+  /** The waiting operations in order, with their sizes and whether each must wait behind the held ones. */
+  private *waitingOperations(): Generator<QueuedOperation> {
+    for (let start = 0; start < this.waiting.length; ) {
+      const changes = this.operationLength(this.waiting, start);
+      const bytes = this.waiting.slice(start, start + changes).reduce((sum, entry) => sum + changeBytes(entry.change), 0);
+      yield { changes, bytes, blocked: start > 0 && this.operationBlockedAt(start, changes) };
+      start += changes;
     }
-    return this.waiting.slice(0, count);
   }
 
   private shouldWaitAMoment(batch: readonly Entry[]): boolean {
@@ -396,26 +363,35 @@ export class WriteQueue {
   }
 
   private async failed(source: Entry[], batch: readonly Entry[], error: Error): Promise<void> {
-    const mismatch = isFileSystemError(error) && MISMATCH_CODES.has(error.code);
-    const noRoom = isFileSystemError(error, 'ENOSPC');
-    const operations = batch.filter((entry) => entry.startsOperation).length;
-    if (source === this.held) {
-      if (!mismatch) {
-        this.heldFailures++;
-        this.lastError = error;
-        this.rejectWaiters(error, (waiter) => waiter.upTo > batch[0]!.number);
-        this.stateChanged();
+    const ofHeld = source === this.held;
+    const remedy = remedyFor({
+      error,
+      ofHeld,
+      operations: batch.filter((entry) => entry.startsOperation).length,
+      changes: batch.length,
+      split: this.splitLeft > 0 || this.singlesLeft > 0,
+      somethingHeld: !this.heldPaths.empty,
+      failuresInARow: this.failuresInARow,
+    });
+    if (remedy === 'keepHeld') return this.stillNoRoom(batch, error);
+    // Not a matter of room any more: the held changes go back in line, to be pinned there.
+    if (ofHeld) this.release();
+    switch (remedy) {
+      case 'splitOperations':
+        this.splitLeft = batch.length;
         return;
-      }
-      // Not a matter of room any more: the held changes go back in line, to be pinned there.
-      this.release();
+      case 'splitChanges':
+        this.singlesLeft = batch.length;
+        return;
+      case 'setAside':
+        return this.setAside(error);
+      case 'waitForHeld':
+        return this.pauseForHeld(error);
+      case 'holdForRoom':
+        return this.holdForRoom(error);
+      case 'backOff':
+        return this.retryLater(error);
     }
-    if (operations > 1 && this.splitLeft === 0 && this.singlesLeft === 0) this.splitLeft = batch.length;
-    else if (batch.length > 1 && mismatch) this.singlesLeft = batch.length;
-    else if (mismatch) this.setAside(error);
-    else if (noRoom && !this.heldPaths.empty) await this.pauseForHeld(error);
-    else if (noRoom && this.failuresInARow + 1 >= FAILURES_BEFORE_STALLED) this.holdForRoom(error);
-    else await this.retryLater(error);
   }
 
   private written(source: Entry[], count: number): void {
@@ -429,7 +405,7 @@ export class WriteQueue {
     this.failuresInARow = 0;
     this.momentPassed = false;
     if (this.held.length === 0) this.lastError = null;
-    this.settleWaiters();
+    this.waiters.settle(this.oldestLeft());
     this.stateChanged();
   }
 
@@ -439,8 +415,8 @@ export class WriteQueue {
     this.setAsideCount++;
     this.lastError = error;
     this.ports.log.error('Saved work refused by the database, set aside', this.storeName, describeChange(entry!.change), error.message);
-    this.rejectWaiters(error, (waiter) => waiter.upTo > entry!.number);
-    this.settleWaiters();
+    this.waiters.rejectWaitingFor(entry!.number, error);
+    this.waiters.settle(this.oldestLeft());
     this.stateChanged();
   }
 
@@ -453,7 +429,7 @@ export class WriteQueue {
     } else if (!this.stalled) {
       this.ports.log.warn('Saved work not written, retrying', this.storeName, change, error.message);
     }
-    if (this.stalled) this.rejectWaiters(error, () => true);
+    if (this.stalled) this.waiters.rejectAll(error);
     this.stateChanged();
     await this.pause('retry', retryDelay(this.failuresInARow));
   }
@@ -468,7 +444,15 @@ export class WriteQueue {
     this.hold(operation.length, error);
     const paths = operation.map((entry) => targetOf(entry.change));
     this.ports.log.error('Saved work held back: no room in the storage', this.storeName, paths.join(' '), error.message);
-    this.rejectWaiters(error, (waiter) => waiter.upTo > operation[0]!.number);
+    this.waiters.rejectWaitingFor(operation[0]!.number, error);
+    this.stateChanged();
+  }
+
+  /** The held operations were tried again and still find no room. */
+  private stillNoRoom(batch: readonly Entry[], error: Error): void {
+    this.heldFailures++;
+    this.lastError = error;
+    this.waiters.rejectWaitingFor(batch[0]!.number, error);
     this.stateChanged();
   }
 
@@ -492,26 +476,25 @@ export class WriteQueue {
   }
 
   /**
-   * A held write of the same path that `entry` replaces or removes takes its content (none,
-   * for a removal) in its own place; everything held from there on joins into one operation,
-   * which is tried again at once. Answers whether `entry` has so been taken in.
+   * A held write of the same path that `entry` replaces or removes takes it in, in its own
+   * place; everything held from there on joins into one operation, which is tried again at
+   * once. Answers whether `entry` lives on in the held write, and need not be held itself.
    */
   private coveredInHeld(entry: Entry): boolean {
     const earlier = entry.covers;
     const index = earlier === null ? -1 : this.held.indexOf(earlier);
     if (index < 0 || earlier!.inFlight) return false;
-    const queued = earlier!.change as FileWrite;
+    const coalesced = coalesce(earlier!.change as FileWrite, entry.change)!;
     this.joinFrom(this.held, index);
     this.heldDue = true;
     this.heldFailures = 0;
-    if (entry.change.kind === 'writeFile') {
-      earlier!.change = { ...entry.change, flag: queued.flag };
-      this.takenIn(entry, earlier!);
-      return true;
+    earlier!.change = coalesced.write;
+    if (coalesced.laterStays) {
+      entry.startsOperation = false;
+      return false;
     }
-    earlier!.change = { ...queued, content: NO_CONTENT };
-    entry.startsOperation = false;
-    return false;
+    this.takenIn(entry, earlier!);
+    return true;
   }
 
   /** `entry` lives on in `earlier`, which later writes of the path may replace in turn. */
@@ -546,38 +529,12 @@ export class WriteQueue {
     return Math.min(this.held[0]?.number ?? this.queuedCount, this.waiting[0]?.number ?? this.queuedCount);
   }
 
-  /** Waits `milliseconds`, or less when the pause is ended early; answers whether it ran its course. */
-  private pause(kind: Pause, milliseconds: number): Promise<boolean> {
-    return new Promise((resolve) => {
-      let over = false;
-      const end = (ranItsCourse: boolean) => {
-        if (over) return;
-        over = true;
-        this.pausing = null;
-        resolve(ranItsCourse);
-      };
-      const handle = this.ports.timer.setTimeout(() => end(true), milliseconds);
-      this.pausing = {
-        kind,
-        end: () => {
-          this.ports.timer.clearTimeout(handle);
-          end(false);
-        },
-      };
-    });
-  }
-
-  private settleWaiters(): void {
-    const oldest = this.oldestLeft();
-    const settled = this.waiters.filter((waiter) => waiter.upTo <= oldest);
-    this.waiters = this.waiters.filter((waiter) => waiter.upTo > oldest);
-    for (const waiter of settled) waiter.resolve();
-  }
-
-  private rejectWaiters(error: Error, concerned: (waiter: FlushWaiter) => boolean): void {
-    const rejected = this.waiters.filter(concerned);
-    this.waiters = this.waiters.filter((waiter) => !concerned(waiter));
-    for (const waiter of rejected) waiter.reject(error);
+  /** Waits `milliseconds`, or less when the pause is cut short; answers whether it ran its course. */
+  private async pause(kind: Pause, milliseconds: number): Promise<boolean> {
+    this.pausing = kind;
+    const ranItsCourse = await this.delay.wait(milliseconds);
+    this.pausing = null;
+    return ranItsCourse;
   }
 
   private stateChanged(): void {
@@ -597,14 +554,6 @@ export class WriteQueue {
 /** The path a change makes or fills. */
 function targetOf(change: DatabaseChange): string {
   return change.kind === 'rename' ? change.to : change.path;
-}
-
-function isExclusiveWrite(change: DatabaseChange): boolean {
-  return change.kind === 'writeFile' && openModeRules(change.flag).exclusive;
-}
-
-function retryDelay(failures: number): number {
-  return Math.min(FIRST_RETRY_DELAY_MS * RETRY_DELAY_GROWTH ** (failures - 1), LONGEST_RETRY_DELAY_MS);
 }
 
 function asError(error: unknown): Error {
