@@ -11,7 +11,7 @@ import type { WriteQueuePorts } from './store/writeQueue.ts';
 export interface StorePorts extends WriteQueuePorts {
   readonly databases: KeyValueDatabases;
   /** The user agreed to start with what can be read of this store, if it is damaged. */
-  readonly setApartDamage?: boolean;
+  readonly keepDamageAside?: boolean;
 }
 
 /**
@@ -19,9 +19,9 @@ export interface StorePorts extends WriteQueuePorts {
  * new, empty mirror, handed out only once the mirror is filled. Fails with the error that
  * stopped it (EACCES when the database cannot be opened, a DamagedStoreError naming every
  * damaged path when its tree breaks the stored format's rules and the user has not agreed to
- * set them apart).
+ * keep them aside).
  */
-export async function persistent(name: string, { databases, timer, log, setApartDamage = false }: StorePorts): Promise<Store> {
+export async function persistent(name: string, { databases, timer, log, keepDamageAside = false }: StorePorts): Promise<Store> {
   const database = await makeFs('database', { name, databases });
-  return makeFs('mirror', { mirror: new MemoryDrive(), database, timer, log, setApartDamage });
+  return makeFs('mirror', { mirror: new MemoryDrive(), database, timer, log, keepDamageAside });
 }

@@ -6,7 +6,7 @@
 // - it opens, and then the table must keep every rule of the stored format (checked here
 //   independently of the store's own reading), and the store must show its tree; or
 // - it fails with a file-system error and leaves the database exactly as it was; a damaged
-//   tree must then open with its damage set apart, deleting no entry, into a table that keeps
+//   tree must then open with its damage kept aside, deleting no entry, into a table that keeps
 //   every rule and that the store shows.
 
 import { IDBFactory } from 'fake-indexeddb';
@@ -147,8 +147,8 @@ async function writeTable(databases: KeyValueDatabases, table: ReadonlyMap<strin
   await transaction.commit();
 }
 
-function openStore(databases: KeyValueDatabases, setApartDamage = false): Promise<Store> {
-  return persistent(STORE_NAME, { databases, timer: realTimer, log: new RecordingLog(), setApartDamage });
+function openStore(databases: KeyValueDatabases, keepDamageAside = false): Promise<Store> {
+  return persistent(STORE_NAME, { databases, timer: realTimer, log: new RecordingLog(), keepDamageAside });
 }
 
 /** Keys of the stored format's shape (32 hexadecimal digits), drawn from a fixed seed so that every run has the same seed table. */
@@ -246,12 +246,12 @@ function sameTable(a: Table, b: Table): boolean {
   return a.size === b.size && [...a].every(([key, value]) => sameBytes(b.get(key), value));
 }
 
-/** A damaged table opened with its damage set apart: no entry deleted, the rules kept, the tree shown. */
+/** A damaged table opened with its damage kept aside: no entry deleted, the rules kept, the tree shown. */
 async function openSettingDamageApart(databases: KeyValueDatabases, table: Table): Promise<void> {
   const store = await openStore(databases, true);
   const after = await readTable(databases);
   if (![...table.keys()].every((key) => after.has(key))) throw new TypeError('setting damage apart deleted an entry');
-  if (walk(store).join('\n') !== treeKeepingTheRules(after).join('\n')) throw new TypeError('the store shows another tree than its table holds, damage set apart');
+  if (walk(store).join('\n') !== treeKeepingTheRules(after).join('\n')) throw new TypeError('the store shows another tree than its table holds, damage kept aside');
 }
 
 /** The seed table with its folder /a listing itself, and a chain of folders that list their child twice. */

@@ -1,25 +1,25 @@
-// The way on from damaged saved work. A store whose tree breaks the stored format's rules
+// Recovery from damaged saved work. A store whose tree breaks the stored format's rules
 // stops the start-up, and the status label then offers a button: start with what can be read.
 // Taken, it reloads the lab screen with the store's name in a session flag; that start opens
-// the store with the damaged paths set apart (kept in its database as they are, out of its
+// the store with the damaged paths kept aside (kept in its database as they are, out of its
 // tree and out of the drives), so that every start after it opens cleanly. The offer names the
 // paths that cannot be read, as the guest knows them, before the user agrees.
 
 import { DamagedStoreError } from '../drives/store/wholeTree.ts';
 import type { SessionStorage } from '../platform/ports.ts';
 
-/** The session flag: the store whose damaged paths the user agreed to set apart. */
-export const SET_APART_FLAG = 'setApartDamagedWork';
+/** The session flag: the store whose damaged paths the user agreed to keep aside. */
+export const KEEP_ASIDE_FLAG = 'keepDamagedWorkAside';
 /** Paths named in the offer; the rest are counted. */
 const PATHS_NAMED = 3;
 
-export interface WayOn {
+export interface Recovery {
   /** Said after the failure, on the status label that has become a button. */
   readonly sentence: string;
   readonly action: () => void;
 }
 
-export interface DamagedWorkNeeds {
+export interface DamagedWorkPorts {
   readonly session: SessionStorage;
   /** Reloads the lab screen once the saved work is written; runs `beforeReload` just before. */
   readonly reload: (beforeReload: () => void) => void;
@@ -28,20 +28,20 @@ export interface DamagedWorkNeeds {
 }
 
 /** The offer for a failed start-up, when the failure is damaged saved work. */
-export function damagedWorkOffer(error: unknown, needs: DamagedWorkNeeds): WayOn | undefined {
+export function damagedWorkOffer(error: unknown, ports: DamagedWorkPorts): Recovery | undefined {
   if (!(error instanceof DamagedStoreError)) return undefined;
-  const paths = error.paths.map((path) => needs.guestPath(error.store, path));
+  const paths = error.paths.map((path) => ports.guestPath(error.store, path));
   const named = paths.slice(0, PATHS_NAMED).join(', ') + (paths.length > PATHS_NAMED ? ` and ${paths.length - PATHS_NAMED} more` : '');
   return {
     sentence: `Tap here to start with what could be read: ${named} could not be read and will be kept apart, not deleted.`,
-    action: () => needs.reload(() => needs.session.setItem(SET_APART_FLAG, error.store)),
+    action: () => ports.reload(() => ports.session.setItem(KEEP_ASIDE_FLAG, error.store)),
   };
 }
 
 /** The store the user agreed to set damage apart in, read once: the flag is cleared as it is read. */
-export function takeSetApartAgreement(session: SessionStorage): string | null {
-  const store = session.getItem(SET_APART_FLAG);
+export function takeKeepAsideAgreement(session: SessionStorage): string | null {
+  const store = session.getItem(KEEP_ASIDE_FLAG);
   if (store === null || store === '') return null;
-  session.setItem(SET_APART_FLAG, '');
+  session.setItem(KEEP_ASIDE_FLAG, '');
   return store;
 }

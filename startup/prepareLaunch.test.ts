@@ -120,15 +120,15 @@ describe('a start on damaged saved work', () => {
     );
     stopped.screen.tapStatus();
     await until(() => stopped.reloads.length > 0, 'the reload');
-    expect(session.get('setApartDamagedWork')).toBe(PROGRAM_CHANGES_STORE);
+    expect(session.get('keepDamagedWorkAside')).toBe(PROGRAM_CHANGES_STORE);
 
     const started = await openLab(factory, session);
     expect(started.screen.calls).toContain('hide');
-    expect(started.log.lines('warn').some((line) => line.startsWith(`Saved work set apart, it could not be read ${PROGRAM_CHANGES_STORE}`))).toBe(true);
+    expect(started.log.lines('warn').some((line) => line.startsWith(`Saved work kept aside, it could not be read ${PROGRAM_CHANGES_STORE}`))).toBe(true);
     started.guest.exit();
     const again = await openLab(factory, session);
     expect(again.screen.calls).toContain('hide');
-    expect(again.log.lines('warn').filter((line) => line.startsWith('Saved work set apart'))).toEqual([]);
+    expect(again.log.lines('warn').filter((line) => line.startsWith('Saved work kept aside'))).toEqual([]);
   });
 });
 

@@ -9,7 +9,7 @@ import { DriveRoot } from '../drives/core/root.ts';
 import type { AssetReader, Confirmation, Log, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
 import { assemblyProgress } from './assemblyTexts.ts';
 import { CurrentStep } from './currentStep.ts';
-import { damagedWorkOffer, takeSetApartAgreement } from './damagedWork.ts';
+import { damagedWorkOffer, takeKeepAsideAgreement } from './damagedWork.ts';
 import { createLaunchConfiguration } from './launchConfiguration.ts';
 import { abortHook, errorOutputHook, exitHook } from './lifecycleHooks.ts';
 import type { LifecycleScreen } from './lifecycleScreen.ts';
@@ -57,13 +57,13 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
   });
   void saveGuard.requestPersistentStorage();
 
-  const setApartDamageIn = takeSetApartAgreement(ports.session);
+  const keepDamageAsideIn = takeKeepAsideAgreement(ports.session);
   const gate = startupGate({
     step,
     log,
     showMessage,
     offerAction: (text, action) => screen.offerAction(text, action),
-    wayOn: (error) => damagedWorkOffer(error, { session: ports.session, reload: (before) => void saveGuard.reload(before), guestPath: guestPathOf }),
+    recoveryFor: (error) => damagedWorkOffer(error, { session: ports.session, reload: (before) => void saveGuard.reload(before), guestPath: guestPathOf }),
     mountDesktop: (emulator) =>
       mountDesktop({
         readAssets: ports.readAssets,
@@ -73,7 +73,7 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
         files: emulator.files,
         progress: assemblyProgress(step, showMessage),
         log,
-        setApartDamageIn,
+        keepDamageAsideIn,
         locks: ports.locks,
         storesOpened: ({ desktop, programChanges }) => saveGuard.watch([desktop, programChanges]),
       }),

@@ -8,7 +8,7 @@ import { ManualClock } from '../platform/testing/manualClock.ts';
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 class FakeStore implements GuardedStore {
-  state: StoreState = { pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] };
+  state: StoreState = { pending: 0, stalled: false, lastError: null, refused: 0, noRoomFor: [] };
   flushes = 0;
   flushFailure: unknown = null;
   private listeners: ((state: StoreState) => void)[] = [];
@@ -97,8 +97,8 @@ describe('save guard', () => {
     disk.report({ stalled: true });
     disk.report({ pending: 4 });
     expect(events).toEqual([NOT_SAVED]);
-    changes.report({ setAside: 1, lastError: new Error('mismatch') });
-    changes.report({ setAside: 2 });
+    changes.report({ refused: 1, lastError: new Error('mismatch') });
+    changes.report({ refused: 2 });
     expect(events).toEqual([NOT_SAVED, 'message Your work could not be saved. mismatch', 'message Your work could not be saved. mismatch']);
   });
 

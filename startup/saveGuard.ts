@@ -8,7 +8,7 @@ import { heldUp, type StoreState } from '../drives/store/writeQueue.ts';
 import type { Confirmation, Log, Timer } from '../platform/ports.ts';
 import { failureReason } from './startupGate.ts';
 
-/** What the guard needs of a saved-work store (drives/store/store.ts). */
+/** What the guard uses of a saved-work store (drives/store/store.ts). */
 export interface GuardedStore {
   readonly name: string;
   /** Settles once every change made so far is in the database; fails with the error that stops that. */
@@ -17,7 +17,7 @@ export interface GuardedStore {
   onStateChange(listener: (state: StoreState) => void): unknown;
 }
 
-export interface SaveGuardNeeds {
+export interface SaveGuardPorts {
   readonly log: Log;
   readonly showMessage: (text: string) => void;
   /** Hides the status label if it still shows `text`; a later message stays. */
@@ -52,7 +52,7 @@ export class SaveGuard {
   /** The shell itself is reloading the page, after the stores were written or the user agreed. */
   private leaving = false;
 
-  constructor(private readonly needs: SaveGuardNeeds) {}
+  constructor(private readonly ports: SaveGuardPorts) {}
 
   /** Takes the stores as soon as the drive assembly has opened them. */
   watch(stores: readonly GuardedStore[]): void {
@@ -63,11 +63,11 @@ export class SaveGuard {
         // Told once when writing stalls, when a file finds no room, and for each change
         // refused for good; the store retries by itself and writes on once it can.
         const stalls = state.stalled && !before.stalled;
-        const refuses = state.setAside > before.setAside;
+        const refuses = state.refused > before.refused;
         const findsNoRoom = state.noRoomFor.length > 0 && state.noRoomFor[0] !== before.noRoomFor[0];
         const recovers = heldUp(before) && !heldUp(state);
         before = state;
-        if (findsNoRoom) this.needs.showMessage(noRoomFor(state.noRoomFor.map((path) => this.needs.guestPath(store.name, path))));
+        if (findsNoRoom) this.ports.showMessage(noRoomFor(state.noRoomFor.map((path) => this.ports.guestPath(store.name, path))));
         else if ((stalls || refuses) && state.lastError !== null) this.tellNotSaved(state.lastError);
         else if (recovers && this.stores.every((s) => !heldUp(s.state))) this.tellSavedAgain();
       });
@@ -88,11 +88,11 @@ export class SaveGuard {
       await this.flush();
     } catch (error) {
       this.tellNotSaved(error);
-      if (!(await this.needs.confirm(RELOAD_UNSAVED))) return;
+      if (!(await this.ports.confirm(RELOAD_UNSAVED))) return;
     }
     beforeReload();
     this.leaving = true;
-    this.needs.reloadScreen();
+    this.ports.reloadScreen();
   }
 
   /** The page is being hidden or left: write what is queued while there is still time. */
@@ -102,9 +102,9 @@ export class SaveGuard {
 
   async requestPersistentStorage(): Promise<void> {
     try {
-      this.needs.log.info('Persistent storage', await this.needs.persistStorage());
+      this.ports.log.info('Persistent storage', await this.ports.persistStorage());
     } catch (error) {
-      this.needs.log.warn('Persistent storage', failureReason(error));
+      this.ports.log.warn('Persistent storage', failureReason(error));
     }
   }
 
@@ -115,13 +115,13 @@ export class SaveGuard {
 
   /** The warning is taken back once writing goes on, so it does not stay over the desktop. */
   private tellSavedAgain(): void {
-    this.needs.showMessage(SAVED_AGAIN);
-    this.needs.timer.setTimeout(() => this.needs.withdrawMessage(SAVED_AGAIN), SAVED_AGAIN_SHOWN_MS);
+    this.ports.showMessage(SAVED_AGAIN);
+    this.ports.timer.setTimeout(() => this.ports.withdrawMessage(SAVED_AGAIN), SAVED_AGAIN_SHOWN_MS);
   }
 
   /** The stores log their failures themselves; the user is told here. */
   private tellNotSaved(error: unknown): void {
-    this.needs.showMessage(couldNotSave(failureReason(error)));
+    this.ports.showMessage(couldNotSave(failureReason(error)));
   }
 }
 

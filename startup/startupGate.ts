@@ -5,7 +5,7 @@
 import type { Emulator } from '../emulator/contract.ts';
 import type { Log } from '../platform/ports.ts';
 import type { CurrentStep } from './currentStep.ts';
-import type { WayOn } from './damagedWork.ts';
+import type { Recovery } from './damagedWork.ts';
 
 export const RUN_DEPENDENCY = 'desktop';
 /** The emulator's software renderer copies whole frames into the desktop surface. */
@@ -22,7 +22,7 @@ export interface StartupGateNeeds {
   /** The drive assembly. */
   readonly mountDesktop: (emulator: Emulator) => Promise<unknown>;
   /** A way on that a failure of this kind allows (damaged saved work), offered on the status label. */
-  readonly wayOn?: (error: unknown) => WayOn | undefined;
+  readonly recoveryFor?: (error: unknown) => Recovery | undefined;
   /** Shows the text on the status label as a button that runs the action. */
   readonly offerAction?: (text: string, action: () => void) => void;
 }
@@ -48,7 +48,7 @@ function reportFailure(error: unknown, needs: Omit<StartupGateNeeds, 'mountDeskt
   const reason = failureReason(error);
   needs.log.error(STARTUP_FAILED, needs.step.label, reason, JSON.stringify(errorFields(error)));
   const stopped = `Stopped while ${needs.step.label}. ${reason}`;
-  const way = needs.wayOn?.(error);
+  const way = needs.recoveryFor?.(error);
   if (way !== undefined && needs.offerAction !== undefined) needs.offerAction(`${stopped} ${way.sentence}`, way.action);
   else needs.showMessage(stopped);
 }

@@ -107,7 +107,7 @@ function watchPending(stores: readonly Store[], commits: Map<string, number>): s
     store.onStateChange((state) => {
       const committed = commits.get(store.name) ?? 0;
       if (state.pending < before.pending && committed === commitsBefore) drops.push(`${store.name}: ${before.pending} -> ${state.pending} with no write`);
-      if (state.setAside > 0) drops.push(`${store.name}: set aside ${state.lastError?.message}`);
+      if (state.refused > 0) drops.push(`${store.name}: refused ${state.lastError?.message}`);
       before = state;
       commitsBefore = committed;
     });

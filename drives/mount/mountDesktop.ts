@@ -72,8 +72,8 @@ export interface MountDesktopNeeds {
   readonly log: Log;
   /** The page locks that keep a second tab from writing the stores; undefined where the platform has none. */
   readonly locks?: PageLocks;
-  /** The store whose damaged paths the user agreed to set apart at this start, if any. */
-  readonly setApartDamageIn?: string | null;
+  /** The store whose damaged paths the user agreed to keep aside at this start, if any. */
+  readonly keepDamageAsideIn?: string | null;
   /** Told of both stores as soon as they are open, so that a later failure cannot lose their queues. */
   readonly storesOpened: (stores: SavedWorkStores) => void;
 }
@@ -112,9 +112,9 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
 
   progress.begin('openingSavedWork');
   await holdSavedWork(needs);
-  const setApart = (name: string) => ({ ...storePorts, setApartDamage: needs.setApartDamageIn === name });
-  const desktopStore = await persistent(DESKTOP_STORE, setApart(DESKTOP_STORE));
-  const programChanges = await persistent(PROGRAM_CHANGES_STORE, setApart(PROGRAM_CHANGES_STORE));
+  const keepAside = (name: string) => ({ ...storePorts, keepDamageAside: needs.keepDamageAsideIn === name });
+  const desktopStore = await persistent(DESKTOP_STORE, keepAside(DESKTOP_STORE));
+  const programChanges = await persistent(PROGRAM_CHANGES_STORE, keepAside(PROGRAM_CHANGES_STORE));
   const stores = { desktop: desktopStore, programChanges };
   needs.storesOpened(stores);
   const desktopDrive = await makeFs('overlay', { lower: systemArchive, upper: desktopStore, log });

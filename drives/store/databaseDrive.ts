@@ -107,8 +107,8 @@ export class DatabaseDrive extends BaseDrive {
    * the listing that names it, and a damaged root record is kept under a new key while a new,
    * empty root takes its place. Every damaged entry itself stays in the table as it was.
    */
-  setApart(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
-    return this.changing((tree) => tree.setApart(damage, listings));
+  keepAside(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
+    return this.changing((tree) => tree.keepAside(damage, listings));
   }
 
   /**

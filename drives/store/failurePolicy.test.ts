@@ -16,13 +16,13 @@ const CASES: [string, Partial<FailedTransaction>, Remedy][] = [
   ['an operation of several changes failing while split', { operations: 1, changes: 4, split: true }, 'backOff'],
   ['an operation of several changes refused for a mismatch', { changes: 4, error: ENOENT }, 'splitChanges'],
   ['several operations refused again while split', { operations: 2, changes: 2, split: true, error: ENOENT }, 'splitChanges'],
-  ['one change refused for a mismatch', { error: ENOENT }, 'setAside'],
+  ['one change refused for a mismatch', { error: ENOENT }, 'dropRefused'],
   ['no room, the first or second time', { error: ENOSPC, failuresInARow: 1 }, 'backOff'],
   ['no room, the third time in a row', { error: ENOSPC, failuresInARow: 2 }, 'holdForRoom'],
   ['no room while something is held back', { error: ENOSPC, somethingHeld: true }, 'waitForHeld'],
   ['held operations still finding no room', { error: ENOSPC, ofHeld: true, somethingHeld: true }, 'keepHeld'],
   ['held operations failing otherwise', { ofHeld: true, somethingHeld: true }, 'keepHeld'],
-  ['held operations refused for a mismatch', { error: ENOENT, ofHeld: true, somethingHeld: true }, 'setAside'],
+  ['held operations refused for a mismatch', { error: ENOENT, ofHeld: true, somethingHeld: true }, 'dropRefused'],
 ];
 
 describe('the remedy for a failed transaction', () => {

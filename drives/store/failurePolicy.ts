@@ -44,7 +44,7 @@ export type Remedy =
   /** Write the refused operation again, one change a transaction. */
   | 'splitChanges'
   /** Drop the one refused change, reporting it. */
-  | 'setAside'
+  | 'dropRefused'
   /** Wait until the held operations have been tried again. */
   | 'waitForHeld'
   /** Hold the operation back, with what depends on it, while the rest lands. */
@@ -57,7 +57,7 @@ export function remedyFor(failure: FailedTransaction): Remedy {
   if (failure.ofHeld && !mismatch) return 'keepHeld';
   if (failure.operations > 1 && !failure.split) return 'splitOperations';
   if (failure.changes > 1 && mismatch) return 'splitChanges';
-  if (mismatch) return 'setAside';
+  if (mismatch) return 'dropRefused';
   const noRoom = isFileSystemError(failure.error, 'ENOSPC');
   if (noRoom && failure.somethingHeld) return 'waitForHeld';
   if (noRoom && failure.failuresInARow + 1 >= FAILURES_BEFORE_STALLED) return 'holdForRoom';

@@ -1,5 +1,5 @@
 // The flushes waiting on a store's queue. Each waits for the changes queued before it, by their
-// numbers: it settles once every one of them is done with (written, or set aside and reported),
+// numbers: it settles once every one of them is done with (written, or refused for good and reported),
 // or fails with the failure that stops that.
 
 interface Waiter {

@@ -239,7 +239,7 @@ describe('a damaged store', () => {
     const world = storeWorld();
     await writeRaw(world.factory, entries);
     const before = await rawEntries(world.factory);
-    const store = await persistent(STORE_NAME, { ...world.ports, setApartDamage: true });
+    const store = await persistent(STORE_NAME, { ...world.ports, keepDamageAside: true });
     const after = await rawEntries(world.factory);
     // Nothing is deleted: every entry is there with its bytes, but for listings that named damage and a replaced root.
     for (const [key, value] of before) if (key !== '/' && !after.get(key)!.every((byte, i) => byte === value[i])) expect(textOf(after.get(key)!)).toMatch(/^\{/);
@@ -249,10 +249,10 @@ describe('a damaged store', () => {
     expect(driveTree(again)).toEqual(driveTree(store));
   });
 
-  it('no longer loses a shared node when one of its names is removed, once its second name is set apart', async () => {
+  it('no longer loses a shared node when one of its names is removed, once its second name is kept aside', async () => {
     const world = storeWorld();
     await writeRaw(world.factory, DAMAGE[0]![1]);
-    const store = await persistent(STORE_NAME, { ...world.ports, setApartDamage: true });
+    const store = await persistent(STORE_NAME, { ...world.ports, keepDamageAside: true });
     expect(driveTree(store)).toEqual(['d 755 /a', 'f 644 /a/x "x"', 'd 755 /b']);
     store.unlink('/a/x');
     store.writeFile('/b/y', text('new'), 'w', 0o644);
@@ -352,7 +352,7 @@ describe('the write queue when the database fails', () => {
     const settled = store.flush();
     await timer.whenPending();
     await settled;
-    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] });
+    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, refused: 0, noRoomFor: [] });
     expect(log.lines('info')).toEqual([`Saved work is written again ${STORE_NAME}`]);
     await expectStoredAs(factory, store);
     const { store: again } = await openStore(storeWorld(factory));
@@ -375,7 +375,7 @@ describe('the write queue when the database fails', () => {
       if (timer.pending > 0) void timer.whenPending();
       expect(store.state.pending).toBe(0);
     });
-    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] });
+    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, refused: 0, noRoomFor: [] });
     await expectStoredAs(factory, store);
     const { store: again } = await openStore(storeWorld(factory));
     expect(driveTree(again)).toEqual(EXPECTED_AFTER_CHANGES);
@@ -394,7 +394,7 @@ describe('the write queue when the database fails', () => {
     store.rename('/a', '/d/a');
     await store.flush();
     expect(connections.length).toBe(3);
-    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, setAside: 0, noRoomFor: [] });
+    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, refused: 0, noRoomFor: [] });
     expect(world.log.entries).toEqual([]);
     await expectStoredAs(factory, store);
   });
@@ -411,7 +411,7 @@ describe('the write queue when the database fails', () => {
     store.unlink('/a/b.txt');
     await store.flush();
     expect(connections.length).toBe(2);
-    expect(store.state).toMatchObject({ pending: 0, setAside: 0, stalled: false });
+    expect(store.state).toMatchObject({ pending: 0, refused: 0, stalled: false });
     expect(world.log.lines('warn')).toEqual([`Saved work deleted from outside the lab; writing it again whole ${STORE_NAME}`]);
     await expectStoredAs(factory, store);
     const { store: again } = await openStore(storeWorld(factory));
@@ -428,7 +428,7 @@ describe('the write queue when the database fails', () => {
     await new Promise((resolve) => (deletion.onsuccess = resolve));
     store.unlink('/only');
     await store.flush();
-    expect(store.state).toMatchObject({ pending: 0, setAside: 0, stalled: false });
+    expect(store.state).toMatchObject({ pending: 0, refused: 0, stalled: false });
     await expectStoredAs(factory, store);
   });
 
@@ -443,7 +443,7 @@ describe('the write queue when the database fails', () => {
       if (timer.pending > 0) void timer.whenPending();
       expect(store.state.pending).toBe(0);
     });
-    expect(store.state.setAside).toBe(0);
+    expect(store.state.refused).toBe(0);
     await expectStoredAs(factory, store);
   });
 
@@ -455,7 +455,7 @@ describe('the write queue when the database fails', () => {
     store.writeFile('/old', text('after'), 'w', 0o644);
     await timer.whenPending();
     await vi.waitFor(() => expect(timer.pending).toBe(1));
-    expect(store.state).toMatchObject({ pending: 1, setAside: 0, lastError: expect.objectContaining({ code: 'EIO' }) });
+    expect(store.state).toMatchObject({ pending: 1, refused: 0, lastError: expect.objectContaining({ code: 'EIO' }) });
     transaction.mockRestore();
     await timer.whenPending();
     await store.flush();
@@ -492,8 +492,8 @@ describe('the write queue when the database fails', () => {
     store.writeFile('/after', text('after'), 'w', 0o644);
     await expect(store.flush()).rejects.toMatchObject({ code: 'ENOENT' });
     await store.flush();
-    expect(store.state).toMatchObject({ pending: 0, setAside: 1 });
-    expect(log.lines('error')).toEqual([`Saved work refused by the database, set aside ${STORE_NAME} rename /old -> /renamed Error: ENOENT: No such file or directory., '/old'`]);
+    expect(store.state).toMatchObject({ pending: 0, refused: 1 });
+    expect(log.lines('error')).toEqual([`Saved work refused by the database, not written ${STORE_NAME} rename /old -> /renamed Error: ENOENT: No such file or directory., '/old'`]);
     expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /doomed "doomed"', 'f 644 /after "after"']);
   });
 });

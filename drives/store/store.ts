@@ -17,7 +17,7 @@ export interface StoreOptions extends WriteQueuePorts {
   /** A new, empty in-memory drive. */
   readonly mirror: MemoryDrive;
   readonly database: DatabaseDrive;
-  readonly setApartDamage?: boolean;
+  readonly keepDamageAside?: boolean;
 }
 
 /**
@@ -42,7 +42,7 @@ export class Store extends BaseDrive {
 
   /**
    * Fills the mirror from every entry of the database, read at once, and hands out the store,
-   * ready. Damaged paths stop the opening, or, when the user agreed, are set apart: kept in
+   * ready. Damaged paths stop the opening, or, when the user agreed, are kept aside: left in
    * the database as they are, out of the tree, and out of the mirror.
    */
   static async open(options: StoreOptions): Promise<Store> {
@@ -50,9 +50,9 @@ export class Store extends BaseDrive {
     const tree = readWholeTree(await database.entries());
     const damage = [...tree.damage, ...fillFromTree(mirror, tree.entries)];
     if (damage.length > 0) {
-      if (options.setApartDamage !== true) throw new DamagedStoreError(database.name, damage);
-      await database.setApart(damage, tree.listings);
-      log.warn('Saved work set apart, it could not be read', database.name, ...damage.map((entry) => entry.error.message));
+      if (options.keepDamageAside !== true) throw new DamagedStoreError(database.name, damage);
+      await database.keepAside(damage, tree.listings);
+      log.warn('Saved work kept aside, it could not be read', database.name, ...damage.map((entry) => entry.error.message));
     }
     return new Store(options);
   }

@@ -138,8 +138,8 @@ export class StoredTreeChanges extends StoredTree {
     return true;
   }
 
-  /** See DatabaseDrive.setApart. */
-  async setApart(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
+  /** See DatabaseDrive.keepAside. */
+  async keepAside(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
     const changed = new Map<string, Listing>();
     for (const { listedIn } of damage) {
       if (listedIn === null) continue;

@@ -36,7 +36,7 @@ function recordingQueue({ room = Infinity } = {}) {
   return { queue, batches, written, release, timer, log, heal: () => (failing = false), makeRoom: () => (space = Infinity) };
 }
 
-/** Fires due retries until the queue has written or set aside everything. */
+/** Fires due retries until the queue has written everything, or dropped what the database refused. */
 async function untilEmpty(queue: WriteQueue, timer: ManualClock): Promise<void> {
   await vi.waitFor(() => {
     if (timer.pending > 0) void timer.whenPending();
@@ -69,7 +69,7 @@ describe('the write queue', () => {
     release();
     await expect(queue.flush()).rejects.toMatchObject({ code: 'ENOENT' });
     expect(batches).toEqual([['/first'], ['/a1', '/a2', '/b1', '/bad', '/c1'], ['/a1', '/a2'], ['/b1', '/bad'], ['/b1'], ['/bad'], ['/c1']]);
-    expect(queue.state).toMatchObject({ pending: 0, setAside: 1 });
+    expect(queue.state).toMatchObject({ pending: 0, refused: 1 });
   });
 
   it('retries an operation whole while the database fails, never writing the folder without its file', async () => {
@@ -84,7 +84,7 @@ describe('the write queue', () => {
     while (!queue.state.stalled) await timer.whenPending();
     heal();
     await untilEmpty(queue, timer);
-    expect(queue.state).toMatchObject({ stalled: false, setAside: 0 });
+    expect(queue.state).toMatchObject({ stalled: false, refused: 0 });
     expect(batches.length).toBeGreaterThan(4);
     expect(batches.slice(1).every((batch) => batch.join(' ') === '/fail /fail/f')).toBe(true);
   });
@@ -206,7 +206,7 @@ describe('a change the storage has no room for', () => {
       'writeFile /a/new 10',
       'unlink /a/big 0',
     ]);
-    expect(queue.state).toMatchObject({ noRoomFor: [], lastError: null, setAside: 0 });
+    expect(queue.state).toMatchObject({ noRoomFor: [], lastError: null, refused: 0 });
     await queue.flush();
   });
 

@@ -10,7 +10,7 @@
 //   a removal of the file empties it. Every operation from that place on then joins one: a
 //   crash keeps all of them or none;
 // - transactions (transactions.ts): whole operations, as many as fit the limits, from the front;
-// - the failure policy (failurePolicy.ts): split, set aside, hold for room, back off; held
+// - the failure policy (failurePolicy.ts): split, drop what is refused for good, hold for room, back off; held
 //   changes wait apart with what depends on them (heldPaths.ts) and are tried again now and
 //   then, and a file held back for lack of room stops holding anything up once the guest
 //   writes it again smaller, or removes it;
@@ -33,7 +33,7 @@ export interface StoreState {
   /** The failure of the last write, or null while writing goes well. */
   readonly lastError: Error | null;
   /** Changes the database refused for good, each logged as an error. */
-  readonly setAside: number;
+  readonly refused: number;
   /** The paths the storage has no room for: held back, with what depends on them, while the rest lands. */
   readonly noRoomFor: readonly string[];
 }
@@ -107,13 +107,13 @@ export class WriteQueue {
   private singlesLeft = 0;
   private momentPassed = false;
   /** A flush asks for every change numbered below this now: none of them waits a moment. */
-  private hurriedUpTo = 0;
+  private flushRequestedBelow = 0;
   private readonly delay: Delay;
   private pausing: Pause | null = null;
   /** The queue was started again while a batch was being written: that batch's outcome counts for nothing. */
   private restarted = false;
   private lastError: Error | null = null;
-  private setAsideCount = 0;
+  private refusedCount = 0;
   private readonly waiters = new FlushWaiters();
   private readonly listeners = new Set<StateListener>();
 
@@ -130,7 +130,7 @@ export class WriteQueue {
       pending: this.waiting.length + this.held.length,
       stalled: this.stalled,
       lastError: this.lastError,
-      setAside: this.setAsideCount,
+      refused: this.refusedCount,
       noRoomFor: this.noRoomFor(),
     };
   }
@@ -191,13 +191,13 @@ export class WriteQueue {
 
   /**
    * Settles once every change queued so far is in the database; rejects with the failure that
-   * stops that: a change among them set aside, one held back for lack of room, or writing
+   * stops that: a change among them refused for good, one held back for lack of room, or writing
    * stalled (now or at its next retry).
    */
   flush(): Promise<void> {
     if (this.oldestLeft() >= this.queuedCount) return Promise.resolve();
     const upTo = this.queuedCount;
-    this.hurriedUpTo = upTo;
+    this.flushRequestedBelow = upTo;
     // Held changes are tried again at once: the flush answers as soon as that attempt does.
     if (this.held.length > 0) this.heldDue = true;
     if (this.pausing === 'moment' || this.pausing === 'held') this.delay.cutShort();
@@ -325,7 +325,7 @@ export class WriteQueue {
   }
 
   private shouldWaitAMoment(batch: readonly Entry[]): boolean {
-    return !this.momentPassed && batch.every((entry) => entry.mayWait && entry.number >= this.hurriedUpTo);
+    return !this.momentPassed && batch.every((entry) => entry.mayWait && entry.number >= this.flushRequestedBelow);
   }
 
   private firstOperation(entries: readonly Entry[]): Entry[] {
@@ -383,8 +383,8 @@ export class WriteQueue {
       case 'splitChanges':
         this.singlesLeft = batch.length;
         return;
-      case 'setAside':
-        return this.setAside(error);
+      case 'dropRefused':
+        return this.dropRefused(error);
       case 'waitForHeld':
         return this.pauseForHeld(error);
       case 'holdForRoom':
@@ -409,12 +409,12 @@ export class WriteQueue {
     this.stateChanged();
   }
 
-  private setAside(error: Error): void {
+  private dropRefused(error: Error): void {
     const [entry] = this.waiting;
     this.done(this.waiting, 1);
-    this.setAsideCount++;
+    this.refusedCount++;
     this.lastError = error;
-    this.ports.log.error('Saved work refused by the database, set aside', this.storeName, describeChange(entry!.change), error.message);
+    this.ports.log.error('Saved work refused by the database, not written', this.storeName, describeChange(entry!.change), error.message);
     this.waiters.rejectWaitingFor(entry!.number, error);
     this.waiters.settle(this.oldestLeft());
     this.stateChanged();

@@ -196,6 +196,6 @@ function dumpLine(kind: 'd' | 'f', mode: number, path: string, content?: Uint8Ar
 export async function expectStoredAs(factory: IDBFactory, drive: Drive, name = STORE_NAME, { ignoreUnreachable = false } = {}): Promise<void> {
   const { lines, unreachable } = rawTree(await rawEntries(factory, name));
   expect(lines).toEqual(driveTree(drive));
-  // Entries set apart as damaged are kept, out of the tree.
+  // Entries kept aside as damaged are kept, out of the tree.
   if (!ignoreUnreachable) expect(unreachable).toEqual([]);
 }
