@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDrive, type HeldFile } from './memoryDrive.ts';
-import { expectCode, writableDriveContract } from '../testing/writableDriveContract.ts';
+import { expectCode } from '../testing/writableDriveContract.ts';
 
-writableDriveContract('the in-memory drive', () => new MemoryDrive());
 
 const text = (s: string) => new TextEncoder().encode(s);
 

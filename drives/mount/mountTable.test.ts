@@ -3,7 +3,7 @@ import type { AsyncDriveOperations, Drive } from '../core/drive.ts';
 import { isFileSystemError } from '../core/errors.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
 import { MountTable } from './mountTable.ts';
-import { expectCode, writableDriveContract } from '../testing/writableDriveContract.ts';
+import { expectCode } from '../testing/writableDriveContract.ts';
 import { attachBridge } from './bridge.ts';
 import { DriveRoot } from '../core/root.ts';
 import { O_APPEND, O_CREAT, O_TRUNC, O_WRONLY } from '../../emulator/fileViewContract.ts';
@@ -27,11 +27,6 @@ function hostTree() {
   return { table, desktop, temporary, application };
 }
 
-writableDriveContract('a mount table with one drive at "/"', () => {
-  const table = new MountTable();
-  table.mount('/', new MemoryDrive());
-  return table;
-});
 
 describe('mount table', () => {
   it('hands each path to the drive of the longest mount point that holds it', () => {

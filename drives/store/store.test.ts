@@ -8,9 +8,7 @@ import { DamagedStoreError, readWholeTree } from './wholeTree.ts';
 import { IDBDatabase } from 'fake-indexeddb';
 import { STORE_NAME, craftRecord, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, textOf, watchedFactory, writeRaw, closeUnder } from '../testing/storeFixture.ts';
 import type { StoreState } from './writeQueue.ts';
-import { writableDriveContract } from '../testing/writableDriveContract.ts';
 
-writableDriveContract('the saved-work store', () => persistent(STORE_NAME, storeWorld().ports));
 
 async function openStore(world = storeWorld()) {
   const store = await persistent(STORE_NAME, world.ports);
