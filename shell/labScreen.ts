@@ -14,6 +14,8 @@ export interface LabScreen extends LifecycleScreen {
   readonly viewport: HTMLElement;
   /** True while the desktop is shown at twice its fitted size; the zoom button sets it. */
   zoomed: boolean;
+  /** What else stops when the run ends (the touch input). */
+  onRunEnded(action: () => void): void;
 }
 
 /** The page's elements by id that the code acts on (the centring panel is all layout). */
@@ -63,6 +65,8 @@ export function findLabElements(document: Document): LabElements {
 }
 
 const TAKES_TAPS_CLASS = 'takes-taps';
+/** On the desktop surface once the emulator has ended: its last frame, dimmed. */
+const ENDED_CLASS = 'ended';
 const IMPORTANT = 'important';
 const STATUS_ROLE = 'status';
 const BUTTON_ROLE = 'button';
@@ -84,6 +88,7 @@ class DomLabScreen implements LabScreen {
   private tapAction: (() => void) | undefined;
   /** An action offered with the message on show, until the next message. */
   private offered: (() => void) | undefined;
+  private runEndedAction: (() => void) | undefined;
 
   constructor(elements: LabElements) {
     this.canvas = elements.canvas;
@@ -165,6 +170,15 @@ class DomLabScreen implements LabScreen {
 
   focusDesktop(): void {
     this.canvas.focus({ preventScroll: true });
+  }
+
+  endRun(): void {
+    this.canvas.classList.add(ENDED_CLASS);
+    this.runEndedAction?.();
+  }
+
+  onRunEnded(action: () => void): void {
+    this.runEndedAction = action;
   }
 
   setStatusTakesTaps(takes: boolean): void {

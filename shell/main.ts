@@ -37,7 +37,8 @@ const aids = new TouchAidsOverlay(elements, translator, {
   pixelRatio: () => view.devicePixelRatio,
   screenSize: () => ({ width: view.innerWidth, height: view.innerHeight }),
 });
-attachTouchInput(elements.canvas, translator, () => labScreen.focusDesktop(), view, () => aids.refresh());
+const stopTouchInput = attachTouchInput(elements.canvas, translator, () => labScreen.focusDesktop(), view, () => aids.refresh());
+labScreen.onRunEnded(stopTouchInput);
 const softKeyboard = new SoftKeyboard(elements.typing, elements.canvas, () => labScreen.focusDesktop(), view);
 
 // 3. The start-up: step label, save guard, hooks and the launch configuration with its

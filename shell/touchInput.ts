@@ -29,7 +29,9 @@ export function pageGestureOutputs(canvas: HTMLCanvasElement, viewport: HTMLElem
 /**
  * Installs the touch handlers on the canvas. They must be installed before the emulator is
  * loaded, so that they come before any handler the emulator puts on the canvas. `reported` runs
- * after every report the translator has taken, for what shows the gesture's state.
+ * after every report the translator has taken, for what shows the gesture's state. Returns
+ * `stop`, for when the emulator has ended: the fingers down are dropped, and later touches are
+ * still kept from the platform but become no mouse input.
  */
 export function attachTouchInput(
   canvas: HTMLCanvasElement,
@@ -37,12 +39,14 @@ export function attachTouchInput(
   focusDesktop: () => void,
   view: Window,
   reported: () => void,
-): void {
+): () => void {
   let lastPointerTracked = false;
+  let stopped = false;
   canvas.addEventListener('pointerdown', (event) => {
     lastPointerTracked = isTrackedPointer(event.pointerType);
     if (!lastPointerTracked) return;
     event.preventDefault();
+    if (stopped) return;
     focusDesktop();
     // Its later moves, up and cancel come here even after the finger has left the canvas.
     canvas.setPointerCapture(event.pointerId);
@@ -95,6 +99,10 @@ export function attachTouchInput(
   }
   // No menu opens on the desktop, but the request itself goes on upward.
   canvas.addEventListener('contextmenu', (event) => event.preventDefault());
+  return () => {
+    stopped = true;
+    dropAll();
+  };
 }
 
 /**

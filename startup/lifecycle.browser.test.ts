@@ -1,19 +1,22 @@
 // The lab screen's life in Chromium, from the load to the end of the emulator: the start-up's
 // texts in the status label, the drawn desktop, a start-up that stops, and the three ends
-// (Wine not finding the simulator, an abort, an exit) with what a tap on the label does after
-// each. The lab-mode switch starts the simulator with the stockroom document.
+// (Wine not finding the simulator, an abort, an exit) with what the screen shows after each and
+// what a tap on the label or the desktop then does. The lab-mode switch starts the simulator
+// with the stockroom document.
 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, takeMouseLines, tapElement, type Lab } from '../tests/browser.ts';
+import { HOLD_MS } from '../shell/gestures.ts';
+import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, takeMouseLines, tapElement, TouchScreen, type Lab } from '../tests/browser.ts';
 import { answerAsAPerson } from '../shell/testing/hostDialogs.ts';
 import { askForTestHandle, callHandle, guestState, reloadThrough, waitForGuestWindow } from '../tests/standIn.ts';
 
 const PHONE = pageForScrollView(412, 851);
-/** Where the phone screenshot of a started lab is kept, for a look at what the page shows. */
+/** Where the phone screenshots are kept, for a look at what the page shows. */
 const SCREENSHOT = join(tmpdir(), 'vospin-lab-started-phone.png');
+const screenshotAfter = (end: string) => join(tmpdir(), `vospin-lab-${end}-phone.png`);
 
 let lab: Lab;
 beforeAll(async () => {
@@ -108,6 +111,60 @@ function sampleCanvasColours(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * What the phone's screen shows of the desktop above the status label, read off a screenshot
+ * (kept at `path`): whether every pixel there is grey, and their mean brightness (0 to 255).
+ */
+async function desktopOnScreen(page: Page, path: string): Promise<{ grey: boolean; brightness: number }> {
+  const shot = await page.screenshot({ path });
+  return page.evaluate(async (png) => {
+    const desktop = document.getElementById('canvas')!.getBoundingClientRect();
+    const labelTop = document.getElementById('status')!.getBoundingClientRect().top;
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const drawn = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
+    drawn.drawImage(image, 0, 0);
+    const { data } = drawn.getImageData(desktop.x, desktop.y, desktop.width, Math.min(desktop.bottom, labelTop) - desktop.y);
+    let grey = true;
+    let sum = 0;
+    for (let at = 0; at < data.length; at += 4) {
+      const [r, g, b] = [data[at]!, data[at + 1]!, data[at + 2]!];
+      if (Math.max(r, g, b) - Math.min(r, g, b) > 2) grey = false;
+      sum += (r + g + b) / 3;
+    }
+    return { grey, brightness: sum / (data.length / 4) };
+  }, shot.toString('base64'));
+}
+
+/**
+ * A tap, a drag and a held finger on the desktop of a 412 by 851 scroll view, above the status
+ * label; the hold lasts well past the right press's time.
+ */
+async function touchTheDesktop(page: Page): Promise<void> {
+  const touch = await TouchScreen.on(page);
+  await touch.press(1, 100, 300);
+  await touch.lift(1);
+  await touch.press(1, 100, 300);
+  await touch.move(1, 160, 330);
+  await touch.lift(1);
+  await touch.press(1, 200, 350);
+  await page.waitForTimeout(2 * HOLD_MS);
+  await touch.lift(1);
+}
+
+/** Whether the hold ring or the loupe shows. */
+const touchAidsShown = (page: Page) => page.evaluate(() => ['ring', 'loupe'].some((id) => !document.getElementById(id)!.hidden));
+
+/** Counts the pointer downs that reach the desktop surface, in `canvasPointerDowns`. */
+const countPointerDowns = (page: Page) =>
+  page.evaluate(() => {
+    const downs = { count: 0 };
+    Object.assign(window, { canvasPointerDowns: downs });
+    document.getElementById('canvas')!.addEventListener('pointerdown', () => downs.count++);
+  });
+const pointerDowns = (page: Page) => page.evaluate(() => (window as unknown as { canvasPointerDowns: { count: number } }).canvasPointerDowns.count);
+
 describe('a start that succeeds', () => {
   let started: RecordedContext;
   let page: Page;
@@ -158,14 +215,22 @@ describe('a start that succeeds', () => {
     expect((await readScreen(page)).status).toEqual({ text: 'The simulator could not start. Close Vospin Radudader and reopen it.', visible: true });
   });
 
-  it('shows the abort message, and a tap on the label after it reaches the desktop without reloading', async () => {
+  it('shows the abort message over the last frame dimmed; a tap on the label reaches the desktop, which turns no touch into mouse input', async () => {
+    const alive = await desktopOnScreen(page, SCREENSHOT);
+    const frame = await sampleCanvasColours(page);
     await callHandle(page, 'abort');
     expect((await readScreen(page)).status).toEqual({ text: 'Vospin Radudader stopped. Reopen the app to return to the lab.', visible: true });
+    expect(await sampleCanvasColours(page)).toEqual(frame);
+    const ended = await desktopOnScreen(page, screenshotAfter('aborted'));
+    expect([alive.grey, ended.grey]).toEqual([false, true]);
+    expect(ended.brightness).toBeLessThan(alive.brightness / 2);
 
     await page.evaluate(() => Object.assign(window, { sameLoad: true }));
+    await countPointerDowns(page);
     await takeMouseLines(page);
-    const { x, y } = await tapElement(page, 'status');
-    expect(await takeMouseLines(page)).toEqual([`mousemove ${x} ${y} 0 0`, `mousedown ${x} ${y} 0 1`, `mouseup ${x} ${y} 0 0`]);
+    await tapElement(page, 'status');
+    await touchTheDesktop(page);
+    expect([await pointerDowns(page), await takeMouseLines(page), await touchAidsShown(page)]).toEqual([4, [], false]);
     // A reload would have begun at once with the tap; the page is still this one.
     expect(await page.evaluate(() => 'sameLoad' in window)).toBe(true);
   });
@@ -203,11 +268,31 @@ describe('the end of the simulator and the lab-mode switch', () => {
 
   const stockroomLabel = () => page.evaluate(() => document.getElementById('stockroom')?.textContent);
 
-  it('shows the exit message, and a tap on the label then starts the lab again', async () => {
+  it('shows the exit message over the last frame dimmed (an open menu kept), turns no touch into mouse input, and a tap on the label then starts the lab again', async () => {
+    // The File menu, opened by a tap on its title (guest pixels 44, 58).
+    const { canvas } = await readScreen(page);
+    const scale = canvas.width / 1024;
+    const touch = await TouchScreen.on(page);
+    await touch.press(1, canvas.x + 44 * scale, canvas.y + 58 * scale);
+    await touch.lift(1);
+    expect((await guestState(page)).fileMenuOpen).toBe(true);
+    // A finger dragging when the simulator ends: what it does afterwards reaches nothing.
+    await touch.press(2, 300, 300);
+    await touch.move(2, 320, 330);
+    const frame = await sampleCanvasColours(page);
+
     await callHandle(page, 'exit');
     expect((await readScreen(page)).status).toEqual({ text: 'Vospin Radudader has closed. Tap here to reopen it.', visible: true });
+    expect(await sampleCanvasColours(page)).toEqual(frame);
+    expect((await desktopOnScreen(page, screenshotAfter('closed'))).grey).toBe(true);
+    await takeMouseLines(page);
+    await touch.move(2, 340, 340);
+    await touch.lift(2);
+    await touchTheDesktop(page);
+    expect([await takeMouseLines(page), await touchAidsShown(page)]).toEqual([[], false]);
 
     await reopenAfterExit();
+    expect((await desktopOnScreen(page, SCREENSHOT)).grey).toBe(false);
     expect(await statusChanges(page)).toEqual(['Opening Vospin Radudader…', 'Preparing the simulator…', 'Starting Vospin Radudader…', '(hidden)']);
   });
 

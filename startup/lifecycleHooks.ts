@@ -1,5 +1,6 @@
-// The emulator's other hooks: error output goes to the log only; an abort and an exit are
-// shown, and after an exit the status label takes taps, so that a tap can reopen the lab.
+// The emulator's other hooks: error output goes to the log only; an abort and an exit end the
+// run on the screen (the desktop dimmed, fingers on it giving no input) and are shown, and after
+// an exit the status label takes taps, so that a tap can reopen the lab.
 
 import type { Log } from '../platform/ports.ts';
 import type { LifecycleScreen } from './lifecycleScreen.ts';
@@ -13,12 +14,16 @@ export function errorOutputHook(log: Log): (line: string) => void {
 
 /** The status label goes on letting taps through: there is nothing to reopen from here. */
 export function abortHook(screen: LifecycleScreen): () => void {
-  return () => screen.showMessage(ABORTED);
+  return () => {
+    screen.endRun();
+    screen.showMessage(ABORTED);
+  };
 }
 
 export function exitHook(screen: LifecycleScreen): () => void {
   return () => {
     screen.setStatusTakesTaps(true);
+    screen.endRun();
     screen.showMessage(CLOSED);
   };
 }

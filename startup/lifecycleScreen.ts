@@ -9,6 +9,11 @@ export interface LifecycleScreen {
   withdrawMessage(text: string): void;
   sizeDesktop(): void;
   focusDesktop(): void;
+  /**
+   * The emulator has ended: the desktop keeps its last frame, dimmed, and fingers on it give no
+   * more input.
+   */
+  endRun(): void;
   /** Until it takes taps, the status label lets them through to the desktop beneath it. */
   setStatusTakesTaps(takes: boolean): void;
   onStatusTap(action: () => void): void;

@@ -91,7 +91,7 @@ describe('a lab start with the stand-in emulator', () => {
 
     first.screen.tapStatus();
     first.guest.exit();
-    expect(first.screen.calls.slice(-3)).toEqual(['tap to desktop', 'takes taps yes', 'message Vospin Radudader has closed. Tap here to reopen it.']);
+    expect(first.screen.calls.slice(-4)).toEqual(['tap to desktop', 'takes taps yes', 'run ended', 'message Vospin Radudader has closed. Tap here to reopen it.']);
     first.screen.tapStatus();
     await until(() => first.reloads.length > 0, 'the reload');
 

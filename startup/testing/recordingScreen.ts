@@ -4,7 +4,7 @@
 import type { LifecycleScreen } from '../lifecycleScreen.ts';
 
 export class RecordingScreen implements LifecycleScreen {
-  /** "message <text>", "offer <text>", "hide", "withdraw <text>", "size", "focus", "takes taps <yes|no>", "tap to desktop". */
+  /** "message <text>", "offer <text>", "hide", "withdraw <text>", "size", "focus", "run ended", "takes taps <yes|no>", "tap to desktop". */
   readonly calls: string[] = [];
   private takesTaps = false;
   private tapAction: (() => void) | null = null;
@@ -30,6 +30,9 @@ export class RecordingScreen implements LifecycleScreen {
   }
   focusDesktop(): void {
     this.calls.push('focus');
+  }
+  endRun(): void {
+    this.calls.push('run ended');
   }
   setStatusTakesTaps(takes: boolean): void {
     this.takesTaps = takes;
