@@ -90,18 +90,18 @@ describe('the IndexedDB database port', () => {
     await expect(database.transaction('Db', 'readwrite').put('k', bytes(1))).rejects.toMatchObject({ code: 'ENOSPC', message: 'Error: ENOSPC: No space left on disk.' });
   });
 
-  it('says when the browser closed the connection, and when it gave way to a deletion of the database', async () => {
+  it('says when the browser closed the connection, and when it closed on the versionchange of a deletion of the database', async () => {
     const { factory, connections } = watchedFactory();
     const closedByBrowser = await indexedDbDatabases(factory).open('Db', 1, 'Db');
     expect(closedByBrowser.closed).toBe(false);
     closeUnder(connections[0]!);
     expect(closedByBrowser.closed).toBe(true);
 
-    const givingWay = await indexedDbDatabases(factory).open('Db', 1, 'Db');
+    const closedForDeletion = await indexedDbDatabases(factory).open('Db', 1, 'Db');
     const deletion = factory.deleteDatabase('Db');
     await new Promise((resolve) => (deletion.onsuccess = resolve));
-    expect(givingWay.closed).toBe(true);
-    expect(() => givingWay.transaction('Db', 'readonly')).toThrow(expect.objectContaining({ code: 'EIO' }));
+    expect(closedForDeletion.closed).toBe(true);
+    expect(() => closedForDeletion.transaction('Db', 'readonly')).toThrow(expect.objectContaining({ code: 'EIO' }));
   });
 
   it('fails to open with EACCES', async () => {

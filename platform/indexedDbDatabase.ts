@@ -8,8 +8,8 @@
 //   None of them says that the stored tree differs from what the store expects, so none
 //   makes a store set a change aside;
 // - a database that cannot be opened: EACCES.
-// A connection that the browser closes, or that another connection asks to give way (a
-// version change, a deletion), says so through `closed`, and the store opens a new one.
+// A connection that the browser closes, or that closes on another connection's versionchange
+// (an upgrade, a deletion), says so through `closed`, and the store opens a new one.
 
 import { FileSystemError, type ErrorCode } from '../drives/core/errors.ts';
 import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from '../drives/store/keyValue.ts';
@@ -41,7 +41,8 @@ class IndexedDbDatabase implements KeyValueDatabase {
 
   constructor(private readonly database: IDBDatabase) {
     database.addEventListener('close', () => (this.gone = true));
-    // Another connection wants to change or delete the database: give way, and open anew when needed.
+    // Another connection upgrades or deletes the database (versionchange): close, so that it is not
+    // blocked, and open anew when needed.
     database.addEventListener('versionchange', () => {
       database.close();
       this.gone = true;

@@ -16,7 +16,7 @@ export const QUICKEST_ANSWER_MS = 100;
 /** The host's modal dialog, as the page's `confirm` is: it holds the page until answered. */
 export type HostConfirm = (question: string) => boolean;
 
-export interface ConfirmationNeeds {
+export interface ConfirmationDependencies {
   /** The host's dialog at the time of asking; undefined where the host has none. */
   readonly hostConfirm: () => HostConfirm | undefined;
   /** Milliseconds on a monotonic clock. */
@@ -25,12 +25,12 @@ export interface ConfirmationNeeds {
   readonly askInPage: Confirmation;
 }
 
-export function confirmation(needs: ConfirmationNeeds): Confirmation {
+export function confirmation(dependencies: ConfirmationDependencies): Confirmation {
   return async (question) => {
-    const hostConfirm = needs.hostConfirm();
-    if (hostConfirm === undefined) return needs.askInPage(question);
-    const asked = needs.now();
+    const hostConfirm = dependencies.hostConfirm();
+    if (hostConfirm === undefined) return dependencies.askInPage(question);
+    const asked = dependencies.now();
     if (hostConfirm(question)) return true;
-    return needs.now() - asked < QUICKEST_ANSWER_MS ? needs.askInPage(question) : false;
+    return dependencies.now() - asked < QUICKEST_ANSWER_MS ? dependencies.askInPage(question) : false;
   };
 }

@@ -85,7 +85,7 @@ class DomLabScreen implements LabScreen {
   private offsets: Offsets = { left: 0, top: 0 };
   private takesTaps = false;
   /** The tap action attached at load, reached once the label takes taps. */
-  private tapAction: (() => void) | undefined;
+  private readonly tapListeners = new Set<() => void>();
   /** An action offered with the message on show, until the next message. */
   private offered: (() => void) | undefined;
   private runEndedAction: (() => void) | undefined;
@@ -186,13 +186,14 @@ class DomLabScreen implements LabScreen {
     this.updateStatusRole();
   }
 
-  onStatusTap(action: () => void): void {
-    this.tapAction = action;
+  onStatusTap(listener: () => void): () => void {
+    this.tapListeners.add(listener);
+    return () => void this.tapListeners.delete(listener);
   }
 
   /** What a tap, Enter or Space on the label does now; nothing while taps pass through it. */
   private statusAction(): (() => void) | undefined {
-    return this.offered ?? (this.takesTaps ? this.tapAction : undefined);
+    return this.offered ?? (this.takesTaps && this.tapListeners.size > 0 ? () => this.tapListeners.forEach((listener) => listener()) : undefined);
   }
 
   /** Enter presses a button at once, Space when it is let go (keyup), as with the page's own buttons. */

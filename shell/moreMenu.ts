@@ -27,7 +27,7 @@ export interface MenuCheckbox {
 }
 
 export class MoreMenu {
-  private readonly openListeners: Array<() => void> = [];
+  private readonly openListeners = new Set<() => void>();
 
   /** The key whose keydown closed the menu: its keyup goes no further either. */
   private closingKey: string | undefined;
@@ -103,8 +103,9 @@ export class MoreMenu {
   }
 
   /** Runs `listener` each time the menu opens, before it shows (to bring a notice up to date). */
-  onOpen(listener: () => void): void {
-    this.openListeners.push(listener);
+  onOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => void this.openListeners.delete(listener);
   }
 
   open(withFocus = false): void {

@@ -16,7 +16,8 @@ export interface LifecycleScreen {
   endRun(): void;
   /** Until it takes taps, the status label lets them through to the desktop beneath it. */
   setStatusTakesTaps(takes: boolean): void;
-  onStatusTap(action: () => void): void;
+  /** Tells `listener` of every tap on the status label once it takes taps; returns the unsubscribe. */
+  onStatusTap(listener: () => void): () => void;
   /**
    * Shows the text on the status label as a button that runs `action` on a tap, Enter or Space,
    * until the next message or hiding.

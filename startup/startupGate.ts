@@ -15,42 +15,42 @@ const STARTUP_FAILED = 'Startup failed';
 /** The fields of an error that the failure entry keeps, as far as the error has them. */
 const LOGGED_ERROR_FIELDS = ['message', 'code', 'errno', 'path', 'stack'] as const;
 
-export interface StartupGateNeeds {
+export interface StartupGateDependencies {
   readonly step: CurrentStep;
   readonly log: Log;
   readonly showMessage: (text: string) => void;
   /** The drive assembly. */
   readonly mountDesktop: (emulator: Emulator) => Promise<unknown>;
-  /** A way on that a failure of this kind allows (damaged saved work), offered on the status label. */
+  /** The recovery that a failure of this kind allows (damaged saved work), offered on the status label. */
   readonly recoveryFor?: (error: unknown) => Recovery | undefined;
   /** Shows the text on the status label as a button that runs the action. */
   readonly offerAction?: (text: string, action: () => void) => void;
 }
 
 /** The pre-run hook: starts the drive assembly and returns at once. */
-export function startupGate(needs: StartupGateNeeds): (emulator: Emulator) => void {
+export function startupGate(dependencies: StartupGateDependencies): (emulator: Emulator) => void {
   return (emulator) => {
     emulator.environment[RENDER_DRIVER_VARIABLE] = SOFTWARE_RENDERER;
     emulator.takeRunDependency(RUN_DEPENDENCY);
     // The executor runs at once, so the assembly starts before the hook returns, and an error
     // it raises before its first wait still reaches the failure branch.
-    new Promise((resolve) => resolve(needs.mountDesktop(emulator)))
+    new Promise((resolve) => resolve(dependencies.mountDesktop(emulator)))
       .then(() => emulator.releaseRunDependency(RUN_DEPENDENCY))
-      .catch((error: unknown) => reportFailure(error, needs));
+      .catch((error: unknown) => reportFailure(error, dependencies));
   };
 }
 
 /**
  * Logs the failure and shows "Stopped while <step>. <reason>"; the emulator stays held. A
- * failure that allows a way on adds its sentence, and the status label becomes its button.
+ * failure that allows a recovery adds its sentence, and the status label becomes its button.
  */
-function reportFailure(error: unknown, needs: Omit<StartupGateNeeds, 'mountDesktop'>): void {
+function reportFailure(error: unknown, dependencies: Omit<StartupGateDependencies, 'mountDesktop'>): void {
   const reason = failureReason(error);
-  needs.log.error(STARTUP_FAILED, needs.step.label, reason, JSON.stringify(errorFields(error)));
-  const stopped = `Stopped while ${needs.step.label}. ${reason}`;
-  const way = needs.recoveryFor?.(error);
-  if (way !== undefined && needs.offerAction !== undefined) needs.offerAction(`${stopped} ${way.sentence}`, way.action);
-  else needs.showMessage(stopped);
+  dependencies.log.error(STARTUP_FAILED, dependencies.step.label, reason, JSON.stringify(errorFields(error)));
+  const stopped = `Stopped while ${dependencies.step.label}. ${reason}`;
+  const recovery = dependencies.recoveryFor?.(error);
+  if (recovery !== undefined && dependencies.offerAction !== undefined) dependencies.offerAction(`${stopped} ${recovery.sentence}`, recovery.action);
+  else dependencies.showMessage(stopped);
 }
 
 /** The message, else the code, else a non-zero error number, else the error's text form. */

@@ -5,7 +5,7 @@ import { loadRun, loadSizes } from './loadRun.ts';
 // The short form of `npm run load`: 300 files, about 6 MB.
 const SHORT = { fileCount: 300, totalBytes: 6_000_000, seed: 7 };
 /** Retries at the next turn of the event loop instead of after their delays. */
-const HURRIED_TIMER: Timer = { setTimeout: (callback) => setImmediate(callback), clearTimeout: () => {} };
+const IMMEDIATE_TIMER: Timer = { setTimeout: (callback) => setImmediate(callback), clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate) };
 
 describe('the load run in short', () => {
   it('draws seeded sizes up to 1 MiB that add up to about the total', () => {
@@ -22,7 +22,7 @@ describe('the load run in short', () => {
   });
 
   it('keeps a large queue through a full quota midway, names the file it holds back, and brings every file back', async () => {
-    const figures = await loadRun({ ...SHORT, fault: { fault: 'quota', atFile: 120 }, retryTimer: HURRIED_TIMER });
+    const figures = await loadRun({ ...SHORT, fault: { fault: 'quota', atFile: 120 }, retryTimer: IMMEDIATE_TIMER });
     expect(figures.problems).toEqual([]);
     expect(figures.messages).toEqual([
       expect.stringMatching(/^Your work could not be saved\. There is no room for d:\\load(\\file-\d+\.bin)?: free some space on this phone/),

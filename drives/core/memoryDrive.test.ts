@@ -68,6 +68,17 @@ describe('the in-memory drive', () => {
     ]);
   });
 
+  it('tells every listener of a content change until it unsubscribes', () => {
+    const drive = new MemoryDrive();
+    const told: string[] = [];
+    const first = drive.onContentChange((path) => told.push(`first ${path}`));
+    drive.onContentChange((path) => told.push(`second ${path}`));
+    drive.writeFile('/a', text('a'), 'w', 0o644);
+    first();
+    drive.writeFile('/b', text('b'), 'w', 0o644);
+    expect(told).toEqual(['first /a', 'second /a', 'second /b']);
+  });
+
   it('keeps a file written through an open file in a buffer of its own once the call is over', async () => {
     const drive = new MemoryDrive();
     const held: HeldFile[] = [];

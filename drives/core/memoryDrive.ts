@@ -48,7 +48,7 @@ export class MemoryDrive extends BaseDrive {
   /** The path last asked for a change and what was there (see existingFile). */
   private changedPath: string | null = null;
   private changedNode: MemoryNode | undefined = undefined;
-  private changeListener: ChangeListener | null = null;
+  private readonly changeListeners = new Set<ChangeListener>();
   /** Open files' small buffers are carved from blocks; a file kept in a carved buffer is copied out after the call. */
   private readonly carver = new BufferCarver();
   private carvedFiles: FileNode[] = [];
@@ -57,8 +57,13 @@ export class MemoryDrive extends BaseDrive {
    * Tells `listener` of every change of a file's content once it is on the drive: a whole
    * write, an opening that made the file or cut it, an open file's write-back.
    */
-  onContentChange(listener: ChangeListener): void {
-    this.changeListener = listener;
+  onContentChange(listener: ChangeListener): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  private contentChanged(path: string, file: HeldFile, flag: string | null): void {
+    for (const listener of this.changeListeners) listener(path, file, flag);
   }
 
   stat(path: string): Stats {
@@ -121,7 +126,7 @@ export class MemoryDrive extends BaseDrive {
       node.data = EMPTY;
       node.stats = touched(node.stats, 0);
     }
-    if (found === undefined || cut) this.changeListener?.(path, node, flag);
+    if (found === undefined || cut) this.contentChanged(path, node, flag);
     // A file's bytes are never changed in place, only replaced whole, so a file opened only
     // to read can serve its reads from them; one that may write takes its own copy.
     const content = rules.writes ? copyOf(node.data) : node.data;
@@ -150,7 +155,7 @@ export class MemoryDrive extends BaseDrive {
     // A file made just now is empty, so only an existing one can be appended past the limit.
     if (rules.appends && node.data.length + data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
     setContent(node, rules.appends ? concat(node.data, data) : copyOf(data), mode);
-    this.changeListener?.(path, node, flag);
+    this.contentChanged(path, node, flag);
   }
 
   /**
@@ -173,7 +178,7 @@ export class MemoryDrive extends BaseDrive {
     node.data = file.keptContent();
     node.stats = stats;
     if (sharesBuffer(node.data)) this.copyOutLater(node);
-    this.changeListener?.(file.path, node, null);
+    this.contentChanged(file.path, node, null);
   };
 
   /**

@@ -1,7 +1,8 @@
-// The descriptors of the path front end, kept as Linux keeps open files. Every descriptor
-// open on one path shares one content: one open file of the drive, the carrier, that holds
-// the whole content and writes it back at its path. A descriptor keeps its own open mode's
-// rights (read, write, append, sync) over it. When the path is unlinked, or another file is
+// The descriptors of the path front end, kept as Linux keeps open files. Each descriptor has an
+// open file description of its own, which keeps its open mode's rights (read, write, append,
+// sync); every description open on one path shares one in-core inode, whose content is one open
+// file of the drive, its backing file, that holds the whole content and writes it back at its
+// path. When the path is unlinked, or another file is
 // renamed over it, the descriptors keep the content and nothing is written back anywhere;
 // when the path is renamed, they follow it and the content is written back at the new name.
 
@@ -11,12 +12,12 @@ import { checkTransfer } from './bufferedFile.ts';
 import { isWithin } from './paths.ts';
 
 const FIRST_DESCRIPTOR = 100;
-/** Modes of files that the carrier opens anew, where the file exists already. */
+/** The mode handed to the drive when a backing file is opened on a file that is there already (it keeps its own). */
 const IGNORED_FILE_MODE = 0o666;
 
-/** One file as every descriptor open on it shares it. */
-class SharedFile {
-  /** Written since its carrier last wrote it back. */
+/** One file as every description open on it shares it: the in-core inode. */
+class SharedInode {
+  /** Written since its backing file last wrote it back. */
   dirty = false;
   /** Descriptors open on it. */
   holders = 1;
@@ -25,32 +26,32 @@ class SharedFile {
     readonly drive: Drive,
     /** Where the file lives on the drive; null once it is unlinked or renamed over. */
     public path: string | null,
-    public carrier: OpenFile,
+    public backing: OpenFile,
   ) {}
 
-  /** Whether the carrier takes writes; one opened only for reading is replaced when a writer comes. */
+  /** Whether the backing file takes writes; one opened only for reading is replaced when a writer comes. */
   get writable(): boolean {
-    return this.carrier.flag.writes;
+    return this.backing.flag.writes;
   }
 }
 
-interface Descriptor {
-  readonly file: SharedFile;
+interface OpenFileDescription {
+  readonly file: SharedInode;
   /** The rights of the mode the descriptor was opened with. */
   readonly rules: OpenModeRules;
 }
 
 export class OpenFiles {
-  private readonly byPath = new Map<string, SharedFile>();
-  /** Descriptor d is at d - FIRST_DESCRIPTOR; a closed one leaves a hole that the next open takes. */
-  private readonly descriptors: (Descriptor | undefined)[] = [];
+  private readonly byPath = new Map<string, SharedInode>();
+  /** The description of descriptor d is at d - FIRST_DESCRIPTOR; a closed one leaves a hole that the next open takes. */
+  private readonly descriptors: (OpenFileDescription | undefined)[] = [];
   private readonly holes: number[] = [];
 
   /** Opens `path` on `drive` with the rules of an open mode, sharing the content of a file open there already. */
   open(drive: Drive, path: string, rules: OpenModeRules, mode: number): number {
     let file = this.byPath.get(path);
     if (file === undefined) {
-      file = new SharedFile(drive, path, drive.open(path, carrierMode(drive, path, rules), mode));
+      file = new SharedInode(drive, path, drive.open(path, backingMode(drive, path, rules), mode));
       this.byPath.set(path, file);
     } else {
       if (rules.exclusive) throw FileSystemError.of('EEXIST', path);
@@ -65,13 +66,13 @@ export class OpenFiles {
 
   /** The attributes of the file open at `path`, or undefined when none is open there. */
   statAt(path: string): Stats | undefined {
-    return this.byPath.size === 0 ? undefined : this.byPath.get(path)?.carrier.stat();
+    return this.byPath.size === 0 ? undefined : this.byPath.get(path)?.backing.stat();
   }
 
   /** The content of the file open at `path`, copied, or undefined when none is open there. */
   contentAt(path: string): Uint8Array | undefined {
     const file = this.byPath.size === 0 ? undefined : this.byPath.get(path);
-    return file === undefined ? undefined : contentOf(file.carrier);
+    return file === undefined ? undefined : contentOf(file.backing);
   }
 
   isOpen(path: string): boolean {
@@ -91,24 +92,24 @@ export class OpenFiles {
   read(descriptor: number, buffer: Uint8Array, offset: number, length: number, position: number): number {
     const { file, rules } = this.descriptor(descriptor);
     if (!rules.reads) throw FileSystemError.of('EBADF', file.path ?? undefined);
-    return file.carrier.read(buffer, offset, length, position);
+    return file.backing.read(buffer, offset, length, position);
   }
 
   /** Writes at `position`, or at the end for a descriptor opened to append, whatever the others do. */
   write(descriptor: number, buffer: Uint8Array, offset: number, length: number, position: number): number {
     const { file, rules } = this.descriptor(descriptor);
     if (!rules.writes) throw FileSystemError.of('EBADF', file.path ?? undefined);
-    const carrier = file.carrier;
-    // The carrier checks what it is given; a position that appending sets aside is checked here.
-    if (rules.appends) checkTransfer(buffer, offset, length, position, carrier.path);
-    const written = carrier.write(buffer, offset, length, rules.appends ? carrier.stat().size : position);
+    const backing = file.backing;
+    // The backing file checks what it is given; a position that appending sets aside is checked here.
+    if (rules.appends) checkTransfer(buffer, offset, length, position, backing.path);
+    const written = backing.write(buffer, offset, length, rules.appends ? backing.stat().size : position);
     file.dirty = true;
     if (rules.synchronous) this.writeBack(file);
     return written;
   }
 
   stat(descriptor: number): Stats {
-    return this.descriptor(descriptor).file.carrier.stat();
+    return this.descriptor(descriptor).file.backing.stat();
   }
 
   /** A descriptor that cannot write is EINVAL here, as Linux's ftruncate has it. */
@@ -124,7 +125,7 @@ export class OpenFiles {
 
   /**
    * Frees the descriptor, then writes back what every descriptor of the file made; the last
-   * one closes the carrier. The descriptor is free even when the writing back fails.
+   * one closes the backing file. The descriptor is free even when the writing back fails.
    */
   close(descriptor: number): void {
     const { file } = this.descriptor(descriptor);
@@ -135,7 +136,7 @@ export class OpenFiles {
     if (file.holders > 0) return this.writeBack(file);
     if (this.byPath.get(file.path) === file) this.byPath.delete(file.path);
     file.dirty = false;
-    file.carrier.close();
+    file.backing.close();
   }
 
   /** The file at `path` is unlinked: its descriptors keep the content, which is written back nowhere. */
@@ -173,48 +174,48 @@ export class OpenFiles {
     this.byPath.clear();
   }
 
-  private descriptor(descriptor: number): Descriptor {
+  private descriptor(descriptor: number): OpenFileDescription {
     const found = this.descriptors[descriptor - FIRST_DESCRIPTOR];
     if (found === undefined) throw FileSystemError.of('EBADF');
     return found;
   }
 
   /** Cuts or extends the content that every descriptor shares. */
-  private cut(file: SharedFile, length: number): void {
-    file.carrier.truncate(length);
+  private cut(file: SharedInode, length: number): void {
+    file.backing.truncate(length);
     file.dirty = true;
   }
 
-  private writeBack(file: SharedFile): void {
+  private writeBack(file: SharedInode): void {
     if (file.path === null || !file.dirty) return;
     file.dirty = false;
-    file.carrier.sync();
+    file.backing.sync();
   }
 
   /**
-   * A new carrier at the file's path: a writable one in place of one that only reads, or
+   * A new backing file at the file's path: a writable one in place of one that only reads, or
    * one at the new name after a rename. What was written and not yet written back moves
-   * over; the old carrier is dropped without writing anything back.
+   * over; the old backing file is dropped without writing anything back.
    */
-  private reopen(file: SharedFile, mode: 'r' | 'r+' | 'w+'): void {
-    const old = file.carrier;
+  private reopen(file: SharedInode, mode: 'r' | 'r+' | 'w+'): void {
+    const old = file.backing;
     const fresh = file.drive.open(file.path!, mode, IGNORED_FILE_MODE);
     if (file.dirty) {
       const content = contentOf(old);
       fresh.truncate(0);
       fresh.write(content, 0, content.length, 0);
     }
-    file.carrier = fresh;
+    file.backing = fresh;
   }
 }
 
 /**
- * The mode a carrier is opened with: the same making, truncating and exclusive rules as
+ * The mode a backing file is opened with: the same making, truncating and exclusive rules as
  * the descriptor's, but able to read (the descriptors that come later may) and never
  * appending or syncing by itself (each descriptor does that by its own rules). A file to
  * append to that does not exist yet is made as by an exclusive mode, which is the same then.
  */
-function carrierMode(drive: Drive, path: string, rules: OpenModeRules): string {
+function backingMode(drive: Drive, path: string, rules: OpenModeRules): string {
   if (!rules.writes) return 'r';
   if (rules.exclusive) return 'wx+';
   if (rules.truncates) return 'w+';

@@ -46,7 +46,7 @@ export type AssemblyStep = 'readingTheDesktopSystem' | 'installingTheLabFiles' |
 /** What the assembly tells the user on the way: preparing, waiting for another tab, starting. */
 export type AssemblyNotice = 'preparing' | 'openElsewhere' | 'starting';
 
-/** How the assembly reports its way: each step as it begins, and its notices to the user. */
+/** How the assembly reports its progress: each step as it begins, and its notices to the user. */
 export interface AssemblyProgress {
   begin(step: AssemblyStep): void;
   tell(notice: AssemblyNotice): void;
@@ -60,7 +60,7 @@ export const DESKTOP_MOUNT = '/root/base';
 export const TEMPORARY_MOUNT = '/root/base/tmp';
 export const APPLICATION_MOUNT = '/root/files';
 
-export interface MountDesktopNeeds {
+export interface MountDesktopDependencies {
   readonly readAssets: AssetReader;
   readonly databases: KeyValueDatabases;
   /** The stores' write queues retry on it. */
@@ -83,9 +83,9 @@ export interface SavedWorkStores {
   readonly programChanges: Store;
 }
 
-export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkStores> {
-  const { readAssets, root, files, progress, log } = needs;
-  const storePorts = { databases: needs.databases, timer: needs.timer, log };
+export async function mountDesktop(dependencies: MountDesktopDependencies): Promise<SavedWorkStores> {
+  const { readAssets, root, files, progress, log } = dependencies;
+  const storePorts = { databases: dependencies.databases, timer: dependencies.timer, log };
 
   // The archives' inflater compiles while the assets download; a failure to load it is the
   // failure of the step that opens the system archive.
@@ -111,12 +111,12 @@ export async function mountDesktop(needs: MountDesktopNeeds): Promise<SavedWorkS
   const labDisk = createLabDisk(packageBytes, stockroom, root);
 
   progress.begin('openingSavedWork');
-  await holdSavedWork(needs);
-  const keepAside = (name: string) => ({ ...storePorts, keepDamageAside: needs.keepDamageAsideIn === name });
+  await holdSavedWork(dependencies);
+  const keepAside = (name: string) => ({ ...storePorts, keepDamageAside: dependencies.keepDamageAsideIn === name });
   const desktopStore = await persistent(DESKTOP_STORE, keepAside(DESKTOP_STORE));
   const programChanges = await persistent(PROGRAM_CHANGES_STORE, keepAside(PROGRAM_CHANGES_STORE));
   const stores = { desktop: desktopStore, programChanges };
-  needs.storesOpened(stores);
+  dependencies.storesOpened(stores);
   const desktopDrive = await makeFs('overlay', { lower: systemArchive, upper: desktopStore, log });
   const applicationDrive = await makeFs('overlay', { lower: labDisk, upper: programChanges, log });
 
@@ -155,7 +155,7 @@ export function mountHostFileTree(files: FileView, root: DriveRoot, desktopDrive
  * page at a time), or when the platform refuses one, the lab starts all the same, with a
  * warning in the log: refusing to start would lock the user out for a risk the host hardly has.
  */
-async function holdSavedWork({ locks, progress, log }: MountDesktopNeeds): Promise<void> {
+async function holdSavedWork({ locks, progress, log }: MountDesktopDependencies): Promise<void> {
   if (locks === undefined) {
     log.warn('No page locks here: a second tab of the lab would not be kept from writing the saved work');
     return;

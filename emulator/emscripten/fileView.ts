@@ -5,7 +5,7 @@
 
 import type { FileView, FileViewAdapter, FileViewErrorLike, FileViewStats, FileViewStream } from '../fileViewContract.ts';
 import type { EmscriptenFS, EmulatorModule, FSStream } from './emscriptenModule.ts';
-import { glueFileSystem, type GlueNeeds } from './glueFileSystem.ts';
+import { glueFileSystem, type GlueDependencies } from './glueFileSystem.ts';
 import type { ModuleErrors } from './moduleErrors.ts';
 
 const decoder = new TextDecoder();
@@ -17,10 +17,10 @@ export class EmscriptenFileView implements FileView {
   private readonly fs: EmscriptenFS;
 
   constructor(
-    private readonly module: GlueNeeds['module'] & Pick<EmulatorModule, 'ERRNO_CODES'>,
+    private readonly module: GlueDependencies['module'] & Pick<EmulatorModule, 'ERRNO_CODES'>,
     private readonly errors: ModuleErrors,
     /** How a mounted adapter's failures that are none of the module's errors end the emulator. */
-    private readonly ending: Pick<GlueNeeds, 'foreignError' | 'ended'>,
+    private readonly ending: Pick<GlueDependencies, 'foreignError' | 'ended'>,
   ) {
     this.fs = module.FS;
   }

@@ -37,7 +37,7 @@ const MAP_PRIVATE = 2;
 const BLOCK_SIZE = 4096;
 const PERMISSION_BITS = 0o7777;
 
-export interface GlueNeeds {
+export interface GlueDependencies {
   readonly module: Pick<EmulatorModule, 'FS' | 'HEAPU8' | 'emulatorMemory'>;
   readonly errors: ModuleErrors;
   /** Ends the emulator for an adapter failure that is none of the module's errors; does not return. */
@@ -59,8 +59,8 @@ interface GlueStream extends FSStream {
   glueHandle?: number;
 }
 
-export function glueFileSystem(adapter: FileViewAdapter, needs: GlueNeeds): FileSystemType {
-  return new Glue(adapter, needs).type;
+export function glueFileSystem(adapter: FileViewAdapter, dependencies: GlueDependencies): FileSystemType {
+  return new Glue(adapter, dependencies).type;
 }
 
 class Glue {
@@ -75,9 +75,9 @@ class Glue {
 
   constructor(
     private readonly adapter: FileViewAdapter,
-    private readonly needs: GlueNeeds,
+    private readonly dependencies: GlueDependencies,
   ) {
-    this.fs = needs.module.FS;
+    this.fs = dependencies.module.FS;
     this.nodeOps = this.guarded<NodeOperations>({
       getattr: (node) => attributesOf(node, this.statsOf(node)),
       setattr: (node, attributes) => this.setattr(node, attributes),
@@ -222,19 +222,19 @@ class Glue {
     let position = offset;
     if (whence === SEEK_CUR) position += stream.position;
     else if (whence === SEEK_END && stream.glueHandle !== undefined) position += this.adapter.size(stream.glueHandle);
-    else if (whence !== SEEK_SET && whence !== SEEK_END) throw this.needs.errors.errorFor('EINVAL');
-    if (position < 0) throw this.needs.errors.errorFor('EINVAL');
+    else if (whence !== SEEK_SET && whence !== SEEK_END) throw this.dependencies.errors.errorFor('EINVAL');
+    if (position < 0) throw this.dependencies.errors.errorFor('EINVAL');
     return position;
   }
 
   /** A copy of the file's bytes in the module's memory, freed by munmap. */
   private map(stream: GlueStream, address: number, length: number, position: number): { ptr: number; allocated: boolean } {
-    if (address !== 0) throw this.needs.errors.errorFor('EINVAL');
-    const { emulatorMemory } = this.needs.module;
+    if (address !== 0) throw this.dependencies.errors.errorFor('EINVAL');
+    const { emulatorMemory } = this.dependencies.module;
     const pointer = emulatorMemory.allocate(length);
-    if (pointer === 0) throw this.needs.errors.errorFor('ENOMEM');
+    if (pointer === 0) throw this.dependencies.errors.errorFor('ENOMEM');
     // The allocation may have grown the memory: the heap is read only after it.
-    const heap = this.needs.module.HEAPU8;
+    const heap = this.dependencies.module.HEAPU8;
     let filled = 0;
     while (filled < length) {
       const count = this.adapter.read(handleOf(stream), heap, pointer + filled, length - filled, position + filled);
@@ -265,12 +265,12 @@ class Glue {
 
   /** The module's own errors pass as they are; anything else ends the emulator. */
   private guard<T>(work: () => T): T {
-    if (this.needs.ended()) throw new Error('The emulator has ended');
+    if (this.dependencies.ended()) throw new Error('The emulator has ended');
     try {
       return work();
     } catch (error) {
-      if (this.needs.errors.isOwn(error)) throw error;
-      return this.needs.foreignError(error);
+      if (this.dependencies.errors.isOwn(error)) throw error;
+      return this.dependencies.foreignError(error);
     }
   }
 }

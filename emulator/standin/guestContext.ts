@@ -36,8 +36,9 @@ export interface GuestContext {
   present(frame: Uint8ClampedArray): void;
   /** Sets the pointer shape over the desktop surface (a CSS cursor name), or hides it with "none". */
   setPointer(shape: string): void;
-  onMouse(listener: (event: GuestMouseEvent) => void): void;
-  onKey(listener: (event: GuestKeyEvent) => void): void;
+  /** Each returns the unsubscribe. */
+  onMouse(listener: (event: GuestMouseEvent) => void): () => void;
+  onKey(listener: (event: GuestKeyEvent) => void): () => void;
   /** Ends the program: the emulator calls the exit hook. */
   exit(code: number): void;
   /** Aborts the emulator: the emulator calls the abort hook. */

@@ -48,8 +48,8 @@ class StandInRun {
   private readonly environment: Record<string, string> = {};
   /** Held run dependencies by name, counted: each take needs its release. */
   private readonly dependencies = new Map<string, number>();
-  private readonly mouseListeners: Array<(event: GuestMouseEvent) => void> = [];
-  private readonly keyListeners: Array<(event: GuestKeyEvent) => void> = [];
+  private readonly mouseListeners = new Set<(event: GuestMouseEvent) => void>();
+  private readonly keyListeners = new Set<(event: GuestKeyEvent) => void>();
   private readonly painter: FramePainter;
   private phase: Phase = 'loaded';
 
@@ -111,8 +111,14 @@ class StandInRun {
       stderr: (line) => this.output(line, this.configuration.printErr),
       present: (frame) => this.whileRunning(() => this.painter.present(frame)),
       setPointer: (shape) => this.whileRunning(() => this.setPointer(shape)),
-      onMouse: (listener) => void this.mouseListeners.push(listener),
-      onKey: (listener) => void this.keyListeners.push(listener),
+      onMouse: (listener) => {
+        this.mouseListeners.add(listener);
+        return () => void this.mouseListeners.delete(listener);
+      },
+      onKey: (listener) => {
+        this.keyListeners.add(listener);
+        return () => void this.keyListeners.delete(listener);
+      },
       exit: () => this.exit(),
       abort: (reason) => this.abort(reason),
       setTimeout: (callback, milliseconds) => this.platform.timer.setTimeout(() => this.guard(callback), milliseconds),
@@ -152,7 +158,7 @@ class StandInRun {
     this.surface().style.cursor = shape;
   }
 
-  private deliver<E>(listeners: ReadonlyArray<(event: E) => void>, event: E): void {
+  private deliver<E>(listeners: ReadonlySet<(event: E) => void>, event: E): void {
     for (const listener of listeners) this.guard(() => listener(event));
   }
 

@@ -7,7 +7,7 @@ export class RecordingScreen implements LifecycleScreen {
   /** "message <text>", "offer <text>", "hide", "withdraw <text>", "size", "focus", "run ended", "takes taps <yes|no>", "tap to desktop". */
   readonly calls: string[] = [];
   private takesTaps = false;
-  private tapAction: (() => void) | null = null;
+  private readonly tapListeners = new Set<() => void>();
   private offered: (() => void) | null = null;
 
   showMessage(text: string): void {
@@ -38,14 +38,15 @@ export class RecordingScreen implements LifecycleScreen {
     this.takesTaps = takes;
     this.calls.push(`takes taps ${takes ? 'yes' : 'no'}`);
   }
-  onStatusTap(action: () => void): void {
-    this.tapAction = action;
+  onStatusTap(listener: () => void): () => void {
+    this.tapListeners.add(listener);
+    return () => void this.tapListeners.delete(listener);
   }
 
   /** A finger on the status label. */
   tapStatus(): void {
-    const action = this.offered ?? (this.takesTaps ? this.tapAction : null);
-    if (action !== null) action();
+    if (this.offered !== null) this.offered();
+    else if (this.takesTaps && this.tapListeners.size > 0) this.tapListeners.forEach((listener) => listener());
     else this.calls.push('tap to desktop');
   }
 

@@ -100,8 +100,8 @@ export class RecordingContext implements GuestContext {
   testHandle: StandInTestHandle | undefined = undefined;
   exitCode: number | null = null;
   abortReason: string | null = null;
-  private readonly mouseListeners: Array<(event: GuestMouseEvent) => void> = [];
-  private readonly keyListeners: Array<(event: GuestKeyEvent) => void> = [];
+  private readonly mouseListeners = new Set<(event: GuestMouseEvent) => void>();
+  private readonly keyListeners = new Set<(event: GuestKeyEvent) => void>();
 
   constructor(
     readonly files: StandInFileView,
@@ -127,12 +127,14 @@ export class RecordingContext implements GuestContext {
     this.pointers.push(shape);
   }
 
-  onMouse(listener: (event: GuestMouseEvent) => void): void {
-    this.mouseListeners.push(listener);
+  onMouse(listener: (event: GuestMouseEvent) => void): () => void {
+    this.mouseListeners.add(listener);
+    return () => void this.mouseListeners.delete(listener);
   }
 
-  onKey(listener: (event: GuestKeyEvent) => void): void {
-    this.keyListeners.push(listener);
+  onKey(listener: (event: GuestKeyEvent) => void): () => void {
+    this.keyListeners.add(listener);
+    return () => void this.keyListeners.delete(listener);
   }
 
   exit(code: number): void {
