@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DesktopSurface } from '../emulator/contract.ts';
+import type { DesktopSurface, Emulator } from '../emulator/contract.ts';
 import type { SessionStorage } from '../platform/ports.ts';
 import { createLaunchConfiguration, launchArguments } from './launchConfiguration.ts';
 
@@ -27,20 +27,28 @@ describe('launch configuration', () => {
   it('reads the flag once, when it is built', () => {
     let flag = 'yes';
     const changing: SessionStorage = { getItem: () => flag, setItem: () => {} };
-    const hooks = { startupGate: () => {}, outputWatch: () => {}, errorOutput: () => {}, abort: () => {}, exit: () => {} };
-    const canvas = {} as DesktopSurface;
-    const configuration = createLaunchConfiguration(canvas, changing, hooks);
+    const quiet = { startupGate: () => {}, outputWatch: () => {}, errorOutput: () => {}, abort: () => {}, exit: () => {} };
+    const configuration = createLaunchConfiguration({} as DesktopSurface, changing, quiet);
     flag = 'no';
-    expect(configuration).toEqual({
-      canvas,
-      guestDisplayWidth: 1024,
-      guestDisplayHeight: 768,
-      arguments: [...BLANK_LAB, 'd:\\Stockroom.vsl'],
-      preRun: [hooks.startupGate],
-      print: hooks.outputWatch,
-      printErr: hooks.errorOutput,
-      onAbort: hooks.abort,
-      onExit: hooks.exit,
+    expect(configuration.arguments).toEqual([...BLANK_LAB, 'd:\\Stockroom.vsl']);
+  });
+
+  it('reports the guest display as 1024 by 768 and hands each call of the emulator to its hook', () => {
+    const calls: string[] = [];
+    const canvas = {} as DesktopSurface;
+    const configuration = createLaunchConfiguration(canvas, session(null), {
+      startupGate: () => calls.push('start-up gate'),
+      outputWatch: (line) => calls.push(`output watch: ${line}`),
+      errorOutput: (line) => calls.push(`error output: ${line}`),
+      abort: () => calls.push('abort'),
+      exit: () => calls.push('exit'),
     });
+    for (const hook of configuration.preRun) hook({} as Emulator);
+    configuration.print('a line');
+    configuration.printErr('an error line');
+    configuration.onAbort();
+    configuration.onExit();
+    expect(calls).toEqual(['start-up gate', 'output watch: a line', 'error output: an error line', 'abort', 'exit']);
+    expect([configuration.canvas, configuration.guestDisplayWidth, configuration.guestDisplayHeight]).toEqual([canvas, 1024, 768]);
   });
 });
