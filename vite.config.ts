@@ -49,11 +49,38 @@ function styleInPage(): Plugin {
   };
 }
 
+/** The worker that reads the packaged assets; browserPorts.ts starts it where the page did not. */
+const ASSET_READ_WORKER = 'platform/assetReadWorker.ts';
+
+/**
+ * The lab page starts its asset reads as it begins to load: the first script in its head starts
+ * the worker that fetches the three packaged assets (platform/workerAssetReads.ts), so that the
+ * bytes arrive while the shell's code downloads and runs, off the page's main thread. The shell
+ * finds the worker as `window.assetReads`. The worker is the one the build makes for
+ * browserPorts.ts, which names it; the development server serves it from its source.
+ */
+function assetReadsAtNavigation(): Plugin {
+  return {
+    name: 'asset-reads-at-navigation',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const built = bundle === undefined ? undefined : Object.keys(bundle).find((fileName) => /\/assetReadWorker-[^/]*\.js$/.test(fileName));
+        if (bundle !== undefined && built === undefined) throw new Error(`The build holds no worker made from ${ASSET_READ_WORKER}`);
+        const url = built === undefined ? `/${ASSET_READ_WORKER}?worker_file&type=module` : `/${built}`;
+        // A page whose browser refuses the worker reads on its main thread instead (browserPorts.ts).
+        const start = `<script>try { window.assetReads = new Worker(${JSON.stringify(url)}, { type: 'module' }); } catch {}</script>`;
+        return html.replace('<head>', `<head>${start}`);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root: import.meta.dirname,
   appType: 'mpa',
   publicDir: ASSET_FOLDER,
-  plugins: [packagedAssets(), styleInPage()],
+  plugins: [packagedAssets(), styleInPage(), assetReadsAtNavigation()],
   // True only on the development server, whose pages alone may load test code (the stand-in's
   // test handle): a build replaces it with false, and leaves that code out.
   define: { 'import.meta.env.DEV_SERVER': JSON.stringify(command === 'serve') },

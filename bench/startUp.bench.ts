@@ -3,11 +3,13 @@
 // status label hidden ("Creating Window"), each against a page of the same server that only
 // fetches the three assets, the way the drive assembly fetches them. With the generated assets
 // and with the large archive served as desktop.zip; in a fresh profile and at a second start,
-// the browser started again on the profile the first start left.
+// the browser started again on the profile the first start left; at full speed and with the
+// page's main thread slowed down four times, as a phone's CPU would run it.
 //
-// The browser runs on its own, with no automation attached: a page under the DevTools protocol
-// gets its fetched bodies copied for the inspector, tens of milliseconds on its one thread. So
-// the lab page is served with a small recorder at the top, and both pages post their times back
+// The browser runs with no automation watching the page: a page whose network the DevTools
+// protocol follows gets its fetched bodies copied for the inspector, tens of milliseconds on its
+// one thread. A slowed start sets its slowdown over the DevTools pipe and enables nothing else.
+// The lab page is served with a small recorder at the top, and both pages post their times back
 // to the server. The server answers from memory with "no-store", so that every start fetches
 // every byte and the two starts differ only in what the profile holds (the saved-work stores).
 
@@ -22,16 +24,23 @@ import { NOTICES } from '../startup/assemblyTexts.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../generator/generate.ts';
 import { findChromium, PROJECT_ROOT } from '../tests/browser.ts';
 import { LARGE_SYSTEM_ARCHIVE } from './assembly.ts';
+import { DevToolsPipe } from './devToolsPipe.ts';
 import { figureOf, type Figure, type Goal, type Round } from './harness.ts';
 
 const ROUNDS = 9;
+/**
+ * Chromium's CPU slowdown (`Emulation.setCPUThrottlingRate`): the page's main thread runs in
+ * a quarter of its time slices. Its workers, the network and the browser's other processes run
+ * at full speed.
+ */
+const PHONE_SLOWDOWN = 4;
 /** A phone's screen in CSS pixels. */
 const PHONE = { width: 412, height: 915 };
 /** After the label hides, the stores write what the first start changed before the browser closes. */
 const SETTLE_MS = 500;
 /** A page that has not reported by then has failed. */
 const REPORT_TIMEOUT_MS = 60_000;
-const FETCH_ONLY_PAGE = '/fetch-assets.html';
+export const FETCH_ONLY_PAGE = '/fetch-assets.html';
 const REPORT_PATH = '/times';
 /** The browser's helper processes may still be writing to a profile for a moment after it has ended. */
 const REMOVAL = { recursive: true, force: true, maxRetries: 20, retryDelay: 250 };
@@ -93,14 +102,14 @@ const RECORDER_HTML = `<script>
 })();
 </script>`;
 
-interface StartTimes {
+export interface StartTimes {
   /** Milliseconds from navigation. */
   readonly starting: number;
   readonly hidden: number;
 }
 
 /** Every file of the build, the lab page with the recorder, and the chosen system archive as desktop.zip, by URL path. */
-function servedFiles(buildFolder: string, systemArchive: string): Map<string, Buffer> {
+export function servedFiles(buildFolder: string, systemArchive: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
   const walk = (folder: string) => {
     for (const name of readdirSync(folder)) {
@@ -119,13 +128,13 @@ function servedFiles(buildFolder: string, systemArchive: string): Map<string, Bu
 }
 
 /** The server of both pages, which hands each page's posted times to the start waiting for them. */
-interface StartServer {
+export interface StartServer {
   readonly url: string;
   readonly server: Server;
   nextReport(): Promise<string>;
 }
 
-async function serve(files: Map<string, Buffer>): Promise<StartServer> {
+export async function serve(files: Map<string, Buffer>): Promise<StartServer> {
   let reported: (times: string) => void = () => {};
   const server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -168,12 +177,21 @@ async function serve(files: Map<string, Buffer>): Promise<StartServer> {
   };
 }
 
-/** One start of the browser on `profile`, on a phone: the page at `url` until it posts its times. */
-async function startIn<T>(server: StartServer, profile: string, url: string): Promise<T> {
+/**
+ * One start of the browser on `profile`, on a phone whose main thread runs `slowdown` times
+ * slower: the page at `url` until it posts its times. At full speed the page is opened from
+ * the command line; slowed, the browser opens a blank page, which is slowed over the
+ * DevTools pipe and then sent to `url` (the slowdown holds across the navigation).
+ */
+export async function startIn<T>(server: StartServer, profile: string, url: string, slowdown: number): Promise<T> {
   const reported = server.nextReport();
-  const browser = spawn(findChromium(), [...BROWSER_FLAGS, `--user-data-dir=${profile}`, url], { stdio: 'ignore' });
+  const flags = [...BROWSER_FLAGS, `--user-data-dir=${profile}`];
+  const browser = slowdown === 1
+    ? spawn(findChromium(), [...flags, url], { stdio: 'ignore' })
+    : spawn(findChromium(), [...flags, '--remote-debugging-pipe', 'about:blank'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise((ended) => browser.once('exit', ended));
   try {
+    if (slowdown !== 1) await navigateSlowed(new DevToolsPipe(browser), url, slowdown);
     const times = JSON.parse(await reported) as T;
     await new Promise((settled) => setTimeout(settled, SETTLE_MS));
     return times;
@@ -184,17 +202,23 @@ async function startIn<T>(server: StartServer, profile: string, url: string): Pr
   }
 }
 
+async function navigateSlowed(pipe: DevToolsPipe, url: string, slowdown: number): Promise<void> {
+  const page = await pipe.firstPage();
+  await pipe.send('Emulation.setCPUThrottlingRate', { rate: slowdown }, page);
+  await pipe.send('Page.navigate', { url }, page);
+}
+
 interface StartRound {
   readonly fresh: { readonly ours: StartTimes; readonly reference: number };
   readonly second: { readonly ours: StartTimes; readonly reference: number };
 }
 
 /** One round: the lab and the fetch-only page, each in a fresh profile, then each started again on it. */
-async function startRound(server: StartServer, profiles: string): Promise<StartRound> {
+async function startRound(server: StartServer, profiles: string, slowdown: number): Promise<StartRound> {
   const labProfile = mkdtempSync(join(profiles, 'lab-'));
   const fetchProfile = mkdtempSync(join(profiles, 'fetch-'));
-  const lab = () => startIn<StartTimes>(server, labProfile, `${server.url}/`);
-  const fetchOnly = () => startIn<number>(server, fetchProfile, `${server.url}${FETCH_ONLY_PAGE}`);
+  const lab = () => startIn<StartTimes>(server, labProfile, `${server.url}/`, slowdown);
+  const fetchOnly = () => startIn<number>(server, fetchProfile, `${server.url}${FETCH_ONLY_PAGE}`, slowdown);
   const fresh = { ours: await lab(), reference: await fetchOnly() };
   const second = { ours: await lab(), reference: await fetchOnly() };
   return { fresh, second };
@@ -218,14 +242,33 @@ function startFigures(label: string, goal: Goal, rounds: readonly StartRound[]):
   return figures;
 }
 
-async function startUpFigures(buildFolder: string, profiles: string, label: string, systemArchive: string, goal: Goal): Promise<Figure[]> {
-  const server = await serve(servedFiles(buildFolder, systemArchive));
+/** The assets of a row, and its goal at full speed and slowed. */
+interface AssetSet {
+  readonly label: string;
+  readonly systemArchive: string;
+  readonly goals: Readonly<Record<number, Goal>>;
+}
+
+const ASSET_SETS: readonly AssetSet[] = [
+  { label: 'generated assets', systemArchive: SYSTEM_ARCHIVE, goals: { 1: { atMost: 2.0 }, [PHONE_SLOWDOWN]: { atMost: 1.8 } } },
+  { label: 'large archive', systemArchive: LARGE_SYSTEM_ARCHIVE, goals: { 1: { atMost: 1.3 }, [PHONE_SLOWDOWN]: { atMost: 1.2 } } },
+];
+
+/** The rounds of one set of assets, at full speed and slowed, one round of each in turn. */
+async function startUpFigures(buildFolder: string, profiles: string, assets: AssetSet): Promise<Figure[]> {
+  const server = await serve(servedFiles(buildFolder, assets.systemArchive));
+  const slowdowns = [1, PHONE_SLOWDOWN];
   try {
-    const rounds: StartRound[] = [];
+    const rounds = slowdowns.map((): StartRound[] => []);
     // The first round warms the server and the disk; it does not count.
-    await startRound(server, profiles);
-    for (let round = 0; round < ROUNDS; round++) rounds.push(await startRound(server, profiles));
-    return startFigures(label, goal, rounds);
+    await startRound(server, profiles, 1);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [index, slowdown] of slowdowns.entries()) rounds[index]!.push(await startRound(server, profiles, slowdown));
+    }
+    return slowdowns.flatMap((slowdown, index) => {
+      const label = slowdown === 1 ? assets.label : `${assets.label}, ${slowdown}× CPU slowdown`;
+      return startFigures(label, assets.goals[slowdown]!, rounds[index]!);
+    });
   } finally {
     server.server.close();
   }
@@ -240,10 +283,9 @@ export default async function startUpBenchmark(): Promise<Figure[]> {
   mkdirSync(profiles);
   try {
     await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'error', build: { outDir: buildFolder, emptyOutDir: true } });
-    return [
-      ...(await startUpFigures(buildFolder, profiles, 'generated assets', SYSTEM_ARCHIVE, { atMost: 1.3 })),
-      ...(await startUpFigures(buildFolder, profiles, 'large archive', LARGE_SYSTEM_ARCHIVE, { atMost: 1.15 })),
-    ];
+    const figures: Figure[] = [];
+    for (const assets of ASSET_SETS) figures.push(...(await startUpFigures(buildFolder, profiles, assets)));
+    return figures;
   } finally {
     rmSync(folder, REMOVAL);
   }

@@ -1,9 +1,17 @@
 // Platform pieces for the browser page: the only place that reaches for the page's globals.
 
-import type { Log, NativeHost, PageLocks, SessionStorage, Timer } from './ports.ts';
+import type { AssetReader, Log, NativeHost, PageLocks, SessionStorage, Timer } from './ports.ts';
+import { fetchAssetReader } from './fetchAssetReader.ts';
+import { workerAssetReader } from './workerAssetReads.ts';
 
-/** The page's window, with the native host object the app's native part may add. */
-export type HostWindow = Window & { DizevidEro?: NativeHost };
+/**
+ * The page's window, with the native host object the app's native part may add, and the
+ * asset-reading worker that the page's first script starts (see vite.config.ts).
+ */
+export type HostWindow = Window & { DizevidEro?: NativeHost; assetReads?: Worker };
+
+/** Where the packaged assets are served. */
+const ASSET_BASE = '/';
 
 export interface BrowserPorts {
   readonly session: SessionStorage;
@@ -24,6 +32,8 @@ export interface BrowserPorts {
   readonly nativeHost: () => NativeHost | undefined;
   /** The page's Web Locks; undefined where the browser has none. */
   readonly locks: PageLocks | undefined;
+  /** The packaged assets, read by the worker started as the page began to load. */
+  readonly assets: AssetReader;
 }
 
 export function browserPorts(view: HostWindow): BrowserPorts {
@@ -40,7 +50,26 @@ export function browserPorts(view: HostWindow): BrowserPorts {
     log: console,
     nativeHost: () => view.DizevidEro ?? undefined,
     locks: webLocks(view.navigator.locks as LockManager | undefined),
+    assets: assetReader(view),
   };
+}
+
+/**
+ * The worker the page started as it began to load, or one started now where the page did not
+ * (a page built without the early start); a fetch on the page itself where no worker can run.
+ */
+function assetReader(view: HostWindow): AssetReader {
+  const onPage = fetchAssetReader(ASSET_BASE);
+  const worker = view.assetReads ?? startAssetReads();
+  return worker === undefined ? onPage : workerAssetReader(worker, onPage);
+}
+
+function startAssetReads(): Worker | undefined {
+  try {
+    return new Worker(new URL('./assetReadWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return undefined;
+  }
 }
 
 /** Never settles: a lock request whose callback returns it holds the lock for the page's life. */

@@ -4,7 +4,6 @@
 import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { loadEmulator } from '../emulator/load.ts';
 import { browserPorts, type HostWindow } from '../platform/browserPorts.ts';
-import { fetchAssetReader } from '../platform/fetchAssetReader.ts';
 import { prepareLaunch } from '../startup/prepareLaunch.ts';
 import { flushWhenPageHidden } from '../startup/saveGuard.ts';
 import { attachControlBar } from './controlBar.ts';
@@ -48,7 +47,7 @@ const prepared = prepareLaunch({
   session: ports.session,
   log: ports.log,
   timer: ports.timer,
-  readAssets: fetchAssetReader('/'),
+  readAssets: ports.assets,
   databases: indexedDbDatabases(view.indexedDB),
   confirm,
   reload: ports.reload,

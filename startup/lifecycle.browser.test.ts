@@ -186,11 +186,12 @@ describe('a start that succeeds', () => {
       'info Creating Window 1024x768',
     ]);
 
-    // The two large assets are fetched together; the stockroom archive only once both are in.
+    // The page's worker reads the three assets as the page loads, each once; the assembly's
+    // steps take them in their order, as the log above shows.
     const { assets } = started;
-    expect(assets.slice(0, 2).sort()).toEqual(['request desktop.zip', 'request simulator.pack']);
-    expect(assets.slice(2, 4).sort()).toEqual(['finished desktop.zip', 'finished simulator.pack']);
-    expect(assets.slice(4)).toEqual(['request reagent-library-33.zip', 'finished reagent-library-33.zip']);
+    const names = ['desktop.zip', 'reagent-library-33.zip', 'simulator.pack'];
+    expect(assets.filter((event) => event.startsWith('request')).sort()).toEqual(names.map((name) => `request ${name}`));
+    expect(assets.filter((event) => event.startsWith('finished')).sort()).toEqual(names.map((name) => `finished ${name}`));
 
     // Drawn: whole opaque frames of more than a background and one colour on it.
     const colours = await sampleCanvasColours(page);

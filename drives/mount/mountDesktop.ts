@@ -8,6 +8,7 @@ import type { AssetReader, Log, PageLocks, Timer } from '../../platform/ports.ts
 import { cacheArchive } from '../zip/archiveCache.ts';
 import { loadInflater } from '../zip/inflate/inflater.ts';
 import { readAsset } from '../assets/assets.ts';
+import { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE } from '../assets/assetNames.ts';
 import { attachBridge, BRIDGE_ROOT } from './bridge.ts';
 import { checkExecutable } from '../guestChecks/executableCheck.ts';
 import type { KeyValueDatabases } from '../store/keyValue.ts';
@@ -21,9 +22,7 @@ import type { Drive } from '../core/drive.ts';
 import { type Store } from '../store/store.ts';
 import { persistent } from '../persistent.ts';
 
-export const SYSTEM_ARCHIVE = 'desktop.zip';
-export const SIMULATOR_PACKAGE = 'simulator.pack';
-export const STOCKROOM_ARCHIVE = 'reagent-library-33.zip';
+export { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE } from '../assets/assetNames.ts';
 export const DESKTOP_STORE = 'VospinRadudaderDisk';
 export const PROGRAM_CHANGES_STORE = 'VospinRadudaderProgramChanges';
 /** The drive letter the guest knows the application drive by. */
