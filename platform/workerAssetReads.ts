@@ -19,12 +19,12 @@ export interface AssetRequest {
  * or the failure of the fetch itself (no answer at all). Failures are errors, which the
  * structured clone keeps with their kind and message.
  */
-export type AssetReply =
-  | { readonly id: number; readonly status: number; readonly body: ArrayBuffer }
-  | { readonly id: number; readonly status: number; readonly bodyFailure: unknown }
-  | { readonly id: number; readonly failure: unknown };
+export type AssetReply = { readonly id: number } & Outcome;
 
-type Outcome = Omit<AssetReply, 'id'>;
+type Outcome =
+  | { readonly status: number; readonly body: ArrayBuffer }
+  | { readonly status: number; readonly bodyFailure: unknown }
+  | { readonly failure: unknown };
 
 /** One end of a message channel: the worker's global scope, a Worker, a MessagePort. */
 export interface MessageEnd {
