@@ -3,6 +3,7 @@
 
 import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { loadEmulator } from '../emulator/load.ts';
+import { loadInflater } from '../drives/zip/inflate/inflater.ts';
 import { browserPorts, type HostWindow } from '../platform/browserPorts.ts';
 import { prepareLaunch } from '../startup/prepareLaunch.ts';
 import { flushWhenPageHidden } from '../startup/saveGuard.ts';
@@ -20,6 +21,9 @@ const view = window as HostWindow;
 const ports = browserPorts(view);
 // Every question asks the host's dialog, else the shell's own in the page.
 const confirm = confirmation({ hostConfirm: ports.hostConfirm, now: ports.now, askInPage: askInPage(view.document) });
+// The ZIP drives' inflater compiles while the page sets up, so that it is ready when the assets
+// are (the worker reads them from the page's start); a failure shows at the step that needs it.
+loadInflater().catch(() => undefined);
 
 // 1. The screen, fitted once before anything else runs.
 const elements = findLabElements(view.document);
