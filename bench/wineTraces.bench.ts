@@ -27,19 +27,20 @@ interface ReplayTime {
   readonly collectingMs: number;
 }
 
-/** Every collection of the process, as Node records them. */
+/** Every collection of the process, as Node records them, a turn of the event loop after each. */
 class Collections {
-  private readonly observer = new PerformanceObserver(() => undefined);
+  private recorded: PerformanceEntry[] = [];
 
   constructor() {
-    this.observer.observe({ entryTypes: ['gc'] });
+    new PerformanceObserver((list) => this.recorded.push(...list.getEntries())).observe({ entryTypes: ['gc'] });
   }
 
-  /** Milliseconds of the collections that began from `from` to `to`; Node records them a turn of the event loop later. */
+  /** Milliseconds of the collections that began from `from` to `to`; the record is emptied. */
   async within(from: number, to: number): Promise<number> {
     await new Promise((turned) => setTimeout(turned, 0));
-    const entries: PerformanceEntry[] = this.observer.takeRecords();
-    return entries.filter((entry) => entry.startTime >= from && entry.startTime <= to).reduce((sum, entry) => sum + entry.duration, 0);
+    const inside = this.recorded.filter((entry) => entry.startTime >= from && entry.startTime <= to);
+    this.recorded = [];
+    return inside.reduce((sum, entry) => sum + entry.duration, 0);
   }
 }
 
