@@ -16,36 +16,41 @@ import { replay, WritePattern, type ReplayTarget } from '../tests/wineTraces/rep
 import { replayLowers } from '../tests/wineTraces/systemArchive.ts';
 import { readTraces, type WineTraces } from '../tests/wineTraces/traceFormat.ts';
 import { viewTarget } from '../tests/wineTraces/viewTarget.ts';
-import { collectGarbage, compareRounds, figureOf, type Figure } from './harness.ts';
+import { collectGarbage, compareRounds, figureOf, type Figure, type Round } from './harness.ts';
 
 const ROUNDS = 7;
 const TMPFS = '/dev/shm';
+/** Long enough for Node to have handed over every record of a collection. */
+const RECORDS_DELIVERED_MS = 200;
 
-/** Milliseconds of a replay and of the collections inside it. */
-interface ReplayTime {
-  readonly ms: number;
-  readonly collectingMs: number;
+/** When a replay ran, on the clock of performance.now(). */
+interface Span {
+  readonly began: number;
+  readonly ended: number;
 }
 
-/** Every collection of the process, as Node records them, a turn of the event loop after each. */
+/**
+ * Every collection of the process, as Node records them. Node hands the records over some
+ * turns of the event loop later, so the spans of the replays are kept and read at the end.
+ */
 class Collections {
-  private recorded: PerformanceEntry[] = [];
+  private readonly recorded: PerformanceEntry[] = [];
 
   constructor() {
     new PerformanceObserver((list) => this.recorded.push(...list.getEntries())).observe({ entryTypes: ['gc'] });
   }
 
-  /** Milliseconds of the collections that began from `from` to `to`; the record is emptied. */
-  async within(from: number, to: number): Promise<number> {
-    await new Promise((turned) => setTimeout(turned, 0));
-    const inside = this.recorded.filter((entry) => entry.startTime >= from && entry.startTime <= to);
-    this.recorded = [];
-    return inside.reduce((sum, entry) => sum + entry.duration, 0);
+  /** Milliseconds of the collections that began within the spans, once every record is in. */
+  async within(spans: readonly Span[]): Promise<number> {
+    await new Promise((turned) => setTimeout(turned, RECORDS_DELIVERED_MS));
+    return this.recorded
+      .filter((entry) => spans.some((span) => entry.startTime >= span.began && entry.startTime <= span.ended))
+      .reduce((sum, entry) => sum + entry.duration, 0);
   }
 }
 
 /** The replay of one start, timed; a replay that differs from the recording measures nothing. */
-function timedReplay<Stream>(traces: WineTraces, pattern: WritePattern, start: number, target: ReplayTarget<Stream>): { began: number; ended: number } {
+function timedReplay<Stream>(traces: WineTraces, pattern: WritePattern, start: number, target: ReplayTarget<Stream>): Span {
   const { calls, name } = traces.starts[start]!;
   collectGarbage();
   const began = performance.now();
@@ -55,19 +60,19 @@ function timedReplay<Stream>(traces: WineTraces, pattern: WritePattern, start: n
   return { began, ended };
 }
 
-async function throughTheView(traces: WineTraces, lowers: LowerDrives, pattern: WritePattern, collections: Collections): Promise<ReplayTime> {
+/** The spans of the replays of every start through the assembled drives. */
+async function throughTheView(traces: WineTraces, lowers: LowerDrives, pattern: WritePattern): Promise<Span[]> {
   const factory = new IDBFactory();
-  let ms = 0;
-  let collectingMs = 0;
+  const spans: Span[] = [];
   for (let start = 0; start < traces.starts.length; start++) {
     const guest = await startOn(lowers, factory);
-    const { began, ended } = timedReplay(traces, pattern, start, viewTarget(guest.files));
-    ms += ended - began;
-    collectingMs += await collections.within(began, ended);
+    spans.push(timedReplay(traces, pattern, start, viewTarget(guest.files)));
     await guest.flush();
   }
-  return { ms, collectingMs };
+  return spans;
 }
+
+const lasting = (spans: readonly Span[]) => spans.reduce((sum, span) => sum + span.ended - span.began, 0);
 
 function onTmpfs(traces: WineTraces, pattern: WritePattern): number {
   const top = mkdtempSync(join(TMPFS, 'wine-bench-'));
@@ -92,18 +97,20 @@ export default async function wineTracesBenchmark(): Promise<Figure[]> {
   const calls = traces.starts.reduce((sum, start) => sum + start.calls.length, 0);
   const collections = new Collections();
   // One untimed round first: compiled code, and the write pattern at its full length.
-  await throughTheView(traces, lowers, pattern, collections);
+  await throughTheView(traces, lowers, pattern);
   onTmpfs(traces, pattern);
-  const ours: ReplayTime[] = [];
+  const ours: Span[][] = [];
   const rounds = await compareRounds(
     async () => {
-      const time = await throughTheView(traces, lowers, pattern, collections);
-      ours.push(time);
-      return time.ms;
+      const spans = await throughTheView(traces, lowers, pattern);
+      ours.push(spans);
+      return lasting(spans);
     },
     () => onTmpfs(traces, pattern),
     ROUNDS,
   );
+  const collecting: Round[] = [];
+  for (const spans of ours) collecting.push({ ours: await collections.within(spans), reference: lasting(spans) });
   const rate = (ms: number) => calls / (ms / 1000);
   return [
     figureOf(
@@ -114,7 +121,7 @@ export default async function wineTracesBenchmark(): Promise<Figure[]> {
     figureOf(
       { figure: "the collector's share of those replays through the bridge", referenceName: 'the replays', goal: { atMost: 0.15 } },
       'ms',
-      ours.map((time) => ({ ours: time.collectingMs, reference: time.ms })),
+      collecting,
     ),
   ];
 }
