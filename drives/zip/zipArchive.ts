@@ -5,6 +5,7 @@
 // given only when it is exactly what the entry declares: its size and its CRC-32.
 
 import { FileSystemError } from '../core/errors.ts';
+import { ownBuffer, type Allocate } from '../core/bufferCarver.ts';
 import { decodeCp437 } from './cp437.ts';
 import { parentOf } from '../core/paths.ts';
 import type { DataFault, Inflater } from './inflate/inflater.ts';
@@ -118,19 +119,20 @@ export class ZipEntry {
   /**
    * The entry's whole content, produced afresh at every call: a stored entry gives a new
    * copy of its bytes, a deflated one a newly inflated block, each only when it has the
-   * declared size and CRC-32. The archive read cache may put itself in front of this request.
+   * declared size and CRC-32, in a block from `allocate`. The archive read cache may put
+   * itself in front of this request, and then gives its own blocks.
    */
-  data(): Uint8Array {
+  data(allocate: Allocate = ownBuffer): Uint8Array {
     this.readableMethod();
-    return this.dataOf(this.compressedBytes());
+    return this.dataOf(this.compressedBytes(), allocate);
   }
 
   /**
    * The entry's content from its stored bytes, however they were read (an archive read piece
    * by piece finds them apart from its central directory), checked as `data()` checks them.
    */
-  dataOf(compressed: Uint8Array): Uint8Array {
-    const data = this.readableMethod() === STORED ? this.checkedCopy(compressed) : this.inflate(compressed);
+  dataOf(compressed: Uint8Array, allocate: Allocate = ownBuffer): Uint8Array {
+    const data = this.readableMethod() === STORED ? this.checkedCopy(compressed, allocate) : this.inflate(compressed, allocate);
     this.checked = true;
     return data;
   }
@@ -159,7 +161,7 @@ export class ZipEntry {
   }
 
   /** A stored entry's bytes, copied, once they are known to be the declared ones. */
-  private checkedCopy(stored: Uint8Array): Uint8Array {
+  private checkedCopy(stored: Uint8Array, allocate: Allocate): Uint8Array {
     const declared = this.uncompressedSize;
     if (stored.length !== declared) {
       throw new FileSystemError('EIO', `The stored entry holds ${stored.length} bytes but declares ${declared}.`, this.path);
@@ -168,7 +170,9 @@ export class ZipEntry {
       const matches = this.inflater.matches(stored, this.crc32);
       if (matches !== true) throw this.fault(matches === null ? 'memory' : 'checksum');
     }
-    return stored.slice();
+    const copy = allocate(stored.length);
+    copy.set(stored);
+    return copy;
   }
 
   /**
@@ -176,10 +180,10 @@ export class ZipEntry {
    * refused, so that a hostile archive cannot make a small entry fill memory, and a declared
    * size beyond what deflate can produce from this much input is refused before any work.
    */
-  private inflate(compressed: Uint8Array): Uint8Array {
+  private inflate(compressed: Uint8Array, allocate: Allocate): Uint8Array {
     const declared = this.uncompressedSize;
     if (declared > compressed.length * MAX_DEFLATE_RATIO) throw this.fault('shorter');
-    const data = this.inflater.inflate(compressed, declared, this.checked ? null : this.crc32);
+    const data = this.inflater.inflate(compressed, declared, this.checked ? null : this.crc32, allocate);
     if (typeof data === 'string') throw this.fault(data);
     return data;
   }

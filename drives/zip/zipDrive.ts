@@ -4,7 +4,8 @@
 
 import { FileSystemError } from '../core/errors.ts';
 import { BaseDrive, S_IFREG, Stats, openModeRules, type OpenFile } from '../core/drive.ts';
-import { BufferedFile } from '../core/bufferedFile.ts';
+import { BlockPool } from './blockPool.ts';
+import { ZipReadingFile } from './zipReadingFile.ts';
 import { listingOrder } from '../core/listingOrder.ts';
 import { parentOf } from '../core/paths.ts';
 import { readCentralDirectory, type ZipEntry } from './zipArchive.ts';
@@ -39,6 +40,9 @@ export async function createZipDrive(bytes: Uint8Array, inflater?: Inflater): Pr
 
 export class ZipDrive extends BaseDrive {
   readonly readOnly = true;
+  /** Where the files opened for reading get their blocks, and give them back. */
+  readonly pool = new BlockPool();
+  private readonly takeBlock = (size: number) => this.pool.take(size);
   private readonly index = new Map<string, IndexNode>([['/', new Folder(null)]]);
   /** The folder found last while the index is built, and its path. */
   private lastFolderPath: string | null = null;
@@ -86,13 +90,18 @@ export class ZipDrive extends BaseDrive {
     return listingOrder(node.children.map((child) => child.slice(cut)));
   }
 
-  /** Opens for reading with one data request; the file serves every read from that data, copying out. */
+  /**
+   * Opens for reading with one data request; the file serves every read from that data,
+   * copying out. Data of its own comes in a block from the pool, which the file hands back
+   * as it closes; the read cache's shared data stays the cache's.
+   */
   open(path: string, flag: string, _mode: number): OpenFile {
     const rules = openModeRules(flag);
     if (rules.writes) throw FileSystemError.of('EPERM', path);
     const node = this.nodeAt(path);
     if (node instanceof Folder) throw FileSystemError.of('EISDIR', path);
-    return new BufferedFile(path, rules, this.stat(path), node.data(), null);
+    const data = node.data(this.takeBlock);
+    return new ZipReadingFile(path, rules, this.stat(path), data, node.sharesData ? null : this.pool);
   }
 
   /**

@@ -5,10 +5,11 @@
 //
 // One region of the module's memory serves every call: the compressed bytes are copied in,
 // inflated beside them and checked there, and only data that passed is copied out, once,
-// into a block of its own for the caller. The region grows to the largest entry met so far
+// into a block of the caller's. The region grows to the largest entry met so far
 // and is kept, as WebAssembly memory cannot shrink.
 
 import { INFLATE_MODULE } from './inflateModule.ts';
+import { ownBuffer, type Allocate } from '../../core/bufferCarver.ts';
 
 /** What the module exports; see inflate.c. Pointers and sizes are unsigned 32-bit. */
 interface InflateExports {
@@ -42,11 +43,11 @@ export class Inflater {
   constructor(private readonly module: InflateExports) {}
 
   /**
-   * The `size` bytes that raw deflate data inflates to, in a block the caller owns, when the
-   * data gives exactly `size` bytes with the CRC-32 `crc` (not checked when `crc` is null);
-   * otherwise what is wrong.
+   * The `size` bytes that raw deflate data inflates to, when the data gives exactly `size`
+   * bytes with the CRC-32 `crc` (not checked when `crc` is null); otherwise what is wrong. The
+   * bytes are copied into a block from `allocate`, asked for only once they have passed.
    */
-  inflate(compressed: Uint8Array, size: number, crc: number | null): Uint8Array | DataFault {
+  inflate(compressed: Uint8Array, size: number, crc: number | null, allocate: Allocate = ownBuffer): Uint8Array | DataFault {
     const input = this.reserve(compressed.length + size);
     if (input === null) return 'memory';
     const output = input + compressed.length;
@@ -54,7 +55,9 @@ export class Inflater {
     const result = this.module.inflate_raw(input, compressed.length, output, size);
     if (result !== INFLATE_DONE) return INFLATE_FAULTS.get(result) ?? 'memory';
     if (crc !== null && this.module.crc32(output, size) >>> 0 !== crc) return 'checksum';
-    return new Uint8Array(this.module.memory.buffer.slice(output, output + size));
+    const data = allocate(size);
+    data.set(new Uint8Array(this.module.memory.buffer, output, size));
+    return data;
   }
 
   /** Whether `bytes` have the CRC-32 `crc`; null when there is no memory to check them in. */
