@@ -2,8 +2,12 @@
 // drive, so that opening such a file again costs a lookup instead of a decompression.
 // Held data is shared with every caller and must never be altered: the ZIP drive hands it
 // only to files opened for reading, which copy out of it, and copies it for whole-file reads
-// of the entries that the cache stands in front of.
+// of the entries that the cache stands in front of. Held data lives in blocks of the drive's
+// pool: the cache holds each while it keeps it, and an evicted one goes back to the pool only
+// when no open file holds it any more.
 
+import type { Allocate } from '../core/bufferCarver.ts';
+import { BlockPool } from './blockPool.ts';
 import type { ZipDrive, ZipEntry } from './zipDrive.ts';
 
 export const SMALLEST_CACHED_SIZE = 8192;
@@ -15,13 +19,16 @@ export class ArchiveCache {
   readonly recent = new Map<ZipEntry, Uint8Array>();
   private held = 0;
 
+  /** `pool` gives the blocks of the data produced for the cache, and takes them back when let go. */
+  constructor(private readonly pool = new BlockPool()) {}
+
   /** The sum of the lengths of all held data, as produced (not as declared). */
   get heldBytes(): number {
     return this.held;
   }
 
   /** A data request through the cache: a hit returns the held bytes themselves. */
-  request(entry: ZipEntry, produce: () => Uint8Array): Uint8Array {
+  request(entry: ZipEntry, produce: (allocate: Allocate) => Uint8Array): Uint8Array {
     const held = this.recent.get(entry);
     if (held !== undefined) {
       this.recent.delete(entry);
@@ -29,18 +36,22 @@ export class ArchiveCache {
       return held;
     }
     // A failing request throws here, before anything changes.
-    const data = produce();
+    const data = produce(this.takeBlock);
     this.recent.set(entry, data);
     this.held += data.length;
-    this.evictOverBudget();
+    this.evictOverBudget(data);
     return data;
   }
 
-  private evictOverBudget(): void {
+  private readonly takeBlock: Allocate = (size) => this.pool.take(size);
+
+  /** Evicted data goes back to the pool, but for `returning`, which its caller is about to hold. */
+  private evictOverBudget(returning: Uint8Array): void {
     for (const [entry, data] of this.recent) {
       if (this.held <= CACHE_BUDGET) return;
       this.recent.delete(entry);
       this.held -= data.length;
+      if (data !== returning) this.pool.give(data);
     }
   }
 }
@@ -51,7 +62,7 @@ export function isCacheable(entry: ZipEntry): boolean {
 
 /** Puts one cache in front of the data request of every eligible entry of the archive; reads nothing. */
 export function cacheArchive(archive: ZipDrive): ArchiveCache {
-  const cache = new ArchiveCache();
+  const cache = new ArchiveCache(archive.pool);
   for (let position = 0; position < archive.entryCount(); position++) {
     const entry = archive.entryAt(position);
     if (!isCacheable(entry)) continue;

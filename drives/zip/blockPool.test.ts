@@ -86,14 +86,26 @@ describe('blocks of the ZIP drive handed back at a close', () => {
     expect(whole).toEqual(filled(SIZE, 1));
   });
 
-  it("never hold the read cache's data", async () => {
-    const drive = await createZipDrive(archive);
-    cacheArchive(drive);
-    drive.open('/a', 'r', 0).close();
-    expect(drive.pool.idleSize).toBe(0);
-    const again = drive.open('/a', 'r', 0);
-    const bytes = new Uint8Array(SIZE);
-    again.read(bytes, 0, SIZE, 0);
-    expect(bytes).toEqual(filled(SIZE, 1));
+  it("are not reused while a file holds the read cache's data, even once the cache has let go of it", async () => {
+    // Eight entries of 7 MiB, each told apart by its first byte: the cache keeps six of them, so
+    // f0 is evicted while its file is open.
+    const large = 7 * 1024 * 1024;
+    const marked = (mark: number) => {
+      const data = new Uint8Array(large);
+      data[0] = mark;
+      return data;
+    };
+    const drive = await createZipDrive(writeZip(Array.from({ length: 8 }, (_, i) => ({ name: `f${i}`, data: marked(i + 1) }))));
+    const cache = cacheArchive(drive);
+    const held = drive.open('/f0', 'r', 0);
+    for (let i = 1; i < 8; i++) drive.open(`/f${i}`, 'r', 0).close();
+    expect([...cache.recent.keys()].map((entry) => entry.path)).not.toContain('/f0');
+    // Whatever the pool would give now is taken and overwritten.
+    while (drive.pool.idleSize > 0) drive.pool.take(large).fill(0xee);
+    const first = new Uint8Array(1);
+    held.read(first, 0, 1, 0);
+    expect(first[0]).toBe(1);
+    held.close();
+    expect(drive.pool.idleSize).toBe(classOf(large));
   });
 });

@@ -1,9 +1,11 @@
-// Blocks for the files the ZIP drive opens for reading. Each opening produces the entry's whole
-// content (the drive's design: one data request an opening), and Wine opens its libraries, tens
-// of megabytes each, again and again; a new block each time left the collector to clear more than
-// a gigabyte in a start. So a block comes from a pool of size classes, and the file's closing
-// hands it back for the next opening of that class. A block handed back is never seen by its
-// file again (the file drops it as it closes), and a closed file cannot be read.
+// Blocks for the data the ZIP drive produces for its open files and its read cache. Each opening
+// produces the entry's whole content (the drive's design: one data request an opening), and Wine
+// opens its libraries, tens of megabytes each, again and again, far beyond what the read cache
+// keeps; a new block each time left the collector to clear gigabytes in a start. So a block comes
+// from a pool of size classes, and goes back there once the last of its holders lets it go: the
+// file that opened it, or the read cache and every file opened on the cache's held data. A block
+// goes back only when nobody holds it, and a holder that let go never sees it again (a file drops
+// it as it closes, and a closed file cannot be read).
 
 /** Smaller blocks are made new: the engine makes them cheaply and they weigh little on the collector. */
 export const SMALLEST_POOLED = 64 * 1024;
@@ -15,32 +17,45 @@ export const IDLE_BUDGET = 128 * 1024 * 1024;
 export class BlockPool {
   private readonly idle = new Map<number, ArrayBuffer[]>();
   private idleBytes = 0;
-  /** The blocks out with a file: only these come back, each once. */
-  private readonly out = new WeakSet<ArrayBuffer>();
+  /** How many hold each block that is out: only these come back, once the last lets go. */
+  private readonly holders = new WeakMap<ArrayBuffer, number>();
 
   /** Bytes in blocks handed back and not yet taken again. */
   get idleSize(): number {
     return this.idleBytes;
   }
 
-  /** `size` bytes at the start of a block of their class, holding whatever it held before. */
+  /** `size` bytes at the start of a block of their class, holding whatever it held before; the caller holds it. */
   take(size: number): Uint8Array {
     if (size < SMALLEST_POOLED) return new Uint8Array(size);
     const capacity = classOf(size);
     let block = this.idle.get(capacity)?.pop();
     if (block === undefined) block = new ArrayBuffer(capacity);
     else this.idleBytes -= capacity;
-    this.out.add(block);
+    this.holders.set(block, 1);
     return new Uint8Array(block, 0, size);
   }
 
+  /** One more holder of the block of `data`, if it is one of the pool's. */
+  share(data: Uint8Array): void {
+    const block = data.buffer as ArrayBuffer;
+    const count = this.holders.get(block);
+    if (count !== undefined) this.holders.set(block, count + 1);
+  }
+
   /**
-   * Hands back the block of `data`, a view that take() gave, once its holder keeps no view of
-   * it. Anything else, and a block handed back already, is left alone.
+   * A holder of `data`'s block lets go of it, keeping no view of it; the last one hands it back.
+   * Anything else, and a block handed back already, is left alone.
    */
   give(data: Uint8Array): void {
     const block = data.buffer as ArrayBuffer;
-    if (!this.out.delete(block)) return;
+    const count = this.holders.get(block);
+    if (count === undefined) return;
+    if (count > 1) {
+      this.holders.set(block, count - 1);
+      return;
+    }
+    this.holders.delete(block);
     const capacity = block.byteLength;
     if (this.idleBytes + capacity > IDLE_BUDGET) return;
     let blocks = this.idle.get(capacity);

@@ -92,8 +92,9 @@ export class ZipDrive extends BaseDrive {
 
   /**
    * Opens for reading with one data request; the file serves every read from that data,
-   * copying out. Data of its own comes in a block from the pool, which the file hands back
-   * as it closes; the read cache's shared data stays the cache's.
+   * copying out. The data's block comes from the pool, and the file lets go of it as it
+   * closes: a block of its own goes back then, one of the read cache's held data once the
+   * cache has let go of it too.
    */
   open(path: string, flag: string, _mode: number): OpenFile {
     const rules = openModeRules(flag);
@@ -101,7 +102,8 @@ export class ZipDrive extends BaseDrive {
     const node = this.nodeAt(path);
     if (node instanceof Folder) throw FileSystemError.of('EISDIR', path);
     const data = node.data(this.takeBlock);
-    return new ZipReadingFile(path, rules, this.stat(path), data, node.sharesData ? null : this.pool);
+    if (node.sharesData) this.pool.share(data);
+    return new ZipReadingFile(path, rules, this.stat(path), data, this.pool);
   }
 
   /**

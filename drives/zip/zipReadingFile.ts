@@ -1,6 +1,6 @@
 // A file of the ZIP drive opened for reading: it serves every read from the entry's data,
-// copying out. A block that came from the drive's pool goes back there as the file closes;
-// the file lets go of it first, so that nothing reaches the block through a closed file.
+// copying out. The file holds the data's block in the drive's pool and lets go of it as it
+// closes, dropping it first, so that nothing reaches the block through a closed file.
 
 import { FileSystemError } from '../core/errors.ts';
 import { checkTransfer } from '../core/bufferedFile.ts';
@@ -10,13 +10,13 @@ import type { BlockPool } from './blockPool.ts';
 export class ZipReadingFile implements OpenFile {
   private data: Uint8Array | null;
 
-  /** `pool` is where `data` goes back at the close; null for data the file does not own (the read cache's). */
+  /** The file holds `data`'s block in `pool` until it closes. */
   constructor(
     readonly path: string,
     readonly flag: OpenModeRules,
     private readonly stats: Stats,
     data: Uint8Array,
-    private readonly pool: BlockPool | null,
+    private readonly pool: BlockPool,
   ) {
     this.data = data;
   }
@@ -52,7 +52,7 @@ export class ZipReadingFile implements OpenFile {
   close(): void {
     const data = this.openData();
     this.data = null;
-    this.pool?.give(data);
+    this.pool.give(data);
   }
 
   private openData(): Uint8Array {
