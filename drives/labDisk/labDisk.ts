@@ -58,7 +58,7 @@ export function createLabDisk(bytes: Uint8Array, stockroom: StockroomArchive, ro
   const labDisk = new MemoryDrive();
   root.use(labDisk);
   const folders = new Set<string>(['/']);
-  const contents = new ContentStore(bytes.length - PACKAGE_HEADER_SIZE);
+  const contents = new ContentStore(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let position = PACKAGE_HEADER_SIZE;
   for (let recordNumber = 1; recordNumber <= PACKAGE_RECORD_COUNT; recordNumber++) {
@@ -66,7 +66,7 @@ export function createLabDisk(bytes: Uint8Array, stockroom: StockroomArchive, ro
     // Normal already, so that the folders made are remembered under the names they have.
     const path = normalizePath('/' + record.name);
     makeFolders(root, folders, path);
-    writeRecordFile(labDisk, root, path, contents, record.data);
+    writeRecordFile(labDisk, root, path, contents, record);
     if (record.name === EXECUTABLE_NAME) root.writeFile(EXECUTABLE_ALIAS, record.data);
     position = record.end;
   }
@@ -80,24 +80,21 @@ export function createLabDisk(bytes: Uint8Array, stockroom: StockroomArchive, ro
 }
 
 /**
- * One buffer for the bytes of every record, each copied in once at its turn: a buffer of its
- * own for each of the 2101 files would cost more than copying them. It holds at most what
- * the package holds past its header; the lab disk never changes a file's bytes in place.
+ * The lab disk's own copy of the package, made in one go: each file new to the lab disk takes
+ * its record's part of it. One copy of the whole costs far less than 2,101 small ones, on a
+ * phone's slowed main thread most of all; the lab disk never changes a file's bytes in place,
+ * and what the copy holds besides (the record headers, the names) is a few per cent of it.
  */
 class ContentStore {
-  private readonly buffer: Uint8Array;
-  private filled = 0;
+  private readonly copy: Uint8Array;
 
-  constructor(capacity: number) {
-    this.buffer = new Uint8Array(capacity);
+  constructor(bytes: Uint8Array) {
+    this.copy = bytes.slice();
   }
 
-  /** A copy of `data` in the store, as a view of its own part of the buffer. */
-  copy(data: Uint8Array): Uint8Array {
-    const part = this.buffer.subarray(this.filled, this.filled + data.length);
-    part.set(data);
-    this.filled += data.length;
-    return part;
+  /** The copy of a record's data. */
+  dataOf(record: PackageRecord): Uint8Array {
+    return this.copy.subarray(record.end - record.data.length, record.end);
   }
 }
 
@@ -105,9 +102,9 @@ class ContentStore {
  * A record's file: a new one takes its copy in the content store as its bytes; a later
  * record of a name already made replaces that file's content with a write, in its place.
  */
-function writeRecordFile(labDisk: MemoryDrive, root: DriveRoot, path: string, contents: ContentStore, data: Uint8Array): void {
-  if (labDisk.exists(checkedPath(path))) root.writeFile(path, data);
-  else labDisk.adoptFile(path, contents.copy(data), FILE_MODE);
+function writeRecordFile(labDisk: MemoryDrive, root: DriveRoot, path: string, contents: ContentStore, record: PackageRecord): void {
+  if (labDisk.exists(checkedPath(path))) root.writeFile(path, record.data);
+  else labDisk.adoptFile(path, contents.dataOf(record), FILE_MODE);
 }
 
 function checkHeader(bytes: Uint8Array): void {
