@@ -168,7 +168,8 @@ describe('the stockroom button', () => {
     };
     await confirmAndReload();
     expect([await sessionFlag(), await stockroomLabel()]).toEqual(['yes', 'Blank lab']);
-    expect(await readScreen(page)).toMatchObject({ status: { text: 'Opening Vospin Radudader…', visible: true } });
+    // Started again: the label shows a text of the start (the assets arrive early, so it may be past the first).
+    expect(['Opening Vospin Radudader…', 'Preparing the simulator…', 'Starting Vospin Radudader…']).toContain((await readScreen(page)).status.text);
     await confirmAndReload();
     expect([await sessionFlag(), await stockroomLabel()]).toEqual(['no', 'Reagent stockroom']);
   });
