@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Two projects: plain Node tests beside the code, and browser tests (`*.browser.test.ts`)
-// that drive Debian's Chromium through playwright-core against a served build.
+// that drive Debian's Chromium through playwright-core against the development server. Files run
+// side by side: each browser file starts its own server (on a port the system picks) and browser.
 export default defineConfig({
   test: {
     projects: [
@@ -11,6 +12,7 @@ export default defineConfig({
           include: ['{shell,startup,emulator,drives,platform,generator,bench,fuzz,tests,tools}/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           environment: 'node',
+          globalSetup: ['tests/globalSetup.ts'],
           testTimeout: 30_000,
         },
       },
@@ -20,6 +22,7 @@ export default defineConfig({
           include: ['**/*.browser.test.ts'],
           exclude: ['node_modules/**'],
           environment: 'node',
+          globalSetup: ['tests/globalSetup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
         },

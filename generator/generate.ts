@@ -4,7 +4,7 @@
 // files is missing or its stamp shows that the generator or the options have changed since.
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { desktopTree } from './desktopTree.ts';
@@ -59,7 +59,18 @@ async function writeIfStale(folder: string, set: AssetSet): Promise<void> {
   const current = existsSync(stampPath) && readFileSync(stampPath, 'utf8') === expected;
   if (current && set.files.every(([name]) => existsSync(join(folder, name)))) return;
   // One file at a time, so that only one archive's bytes are held at once.
-  for (const [name, make] of set.files) await writeFile(join(folder, name), make());
+  for (const [name, make] of set.files) await replaceWhole(join(folder, name), make());
   // The stamp comes last: a run cut short leaves the set stale and the next run redoes it.
-  await writeFile(stampPath, expected);
+  await replaceWhole(stampPath, new TextEncoder().encode(expected));
+}
+
+/**
+ * Writes `path` under a name of this process's own, then renames it into place: a test or a
+ * server of another process that reads the file meanwhile finds the old bytes or the new ones,
+ * whole, never a file half written.
+ */
+async function replaceWhole(path: string, bytes: Uint8Array): Promise<void> {
+  const written = `${path}.${process.pid}.part`;
+  await writeFile(written, bytes);
+  await rename(written, path);
 }
