@@ -5,6 +5,8 @@
 
 import { compareTimes, type Figure } from './harness.ts';
 import { GestureTranslator, HOLD_MS } from '../shell/gestures.ts';
+import { recordingOutputs } from '../shell/testing/recordingOutputs.ts';
+import { AIDS_DELAY_MS } from '../shell/touchAids.ts';
 import { TouchAidsOverlay } from '../shell/touchAidsOverlay.ts';
 
 /** A finger on a phone of 412 by 883 on the fitted desktop, 0.4 guest pixels a screen pixel. */
@@ -14,16 +16,12 @@ const FRAME_MS = 16;
 export async function loupeFrameFigure(document: Document): Promise<Figure> {
   const view = document.defaultView!;
   // Every call is a frame later in the hold, which starts over before it fires: the ring fills
-  // on every frame, as it does while a finger is held.
+  // on every frame, as it does while a finger is held (past the aids' delay, when both show).
   let time = 0;
-  const now = () => (time = (time + FRAME_MS) % HOLD_MS);
+  const now = () => AIDS_DELAY_MS + (time = (time + FRAME_MS) % (HOLD_MS - AIDS_DELAY_MS));
   const desktop = document.getElementById('canvas') as HTMLCanvasElement;
   const loupe = document.getElementById('loupe') as HTMLCanvasElement;
-  const translator = new GestureTranslator(
-    { mouse: () => {}, scrollOffsets: () => ({ left: 0, top: 0 }), scrollTo: () => {}, held: () => {} },
-    { setTimeout: () => 0, clearTimeout: () => {} },
-    () => 0,
-  );
+  const translator = new GestureTranslator(recordingOutputs(), { setTimeout: () => 0, clearTimeout: () => {} }, () => 0);
   translator.pointerDown(1, FINGER.x, FINGER.y);
   const aids = new TouchAidsOverlay({ canvas: desktop, ring: document.getElementById('ring') as HTMLCanvasElement, loupe }, translator, {
     now,

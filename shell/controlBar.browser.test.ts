@@ -176,8 +176,6 @@ describe('the stockroom button', () => {
 });
 
 describe('the bar on narrow and wide screens', () => {
-  // The "More" button shows at the bar's end once its menu has an item.
-  beforeAll(() => page.evaluate("import('/shell/main.ts').then(({ moreMenu }) => moreMenu.addItem('test', 'An item', () => {}))"));
   afterAll(async () => {
     await page.evaluate(() => {
       document.getElementById('stockroom')!.textContent = 'Reagent stockroom';

@@ -4,6 +4,7 @@
 
 import type { Confirmation, NativeHost, SessionStorage } from '../platform/ports.ts';
 import { OPEN_STOCKROOM, OPEN_STOCKROOM_FLAG } from '../startup/launchConfiguration.ts';
+import type { DesktopZoom } from './desktopZoom.ts';
 import type { LabElements, LabScreen } from './labScreen.ts';
 
 /** What the switch writes for a blank lab; it writes only this and OPEN_STOCKROOM. */
@@ -12,8 +13,6 @@ const BLANK_LAB = 'no';
 export const SWITCH_QUESTION = 'Save any open experiment before switching. Continue?';
 const STOCKROOM_LABEL = 'Reagent stockroom';
 const BLANK_LAB_LABEL = 'Blank lab';
-const ZOOM_IN_LABEL = 'Zoom in';
-const FIT_LABEL = 'Fit';
 
 export interface ControlBarPorts {
   readonly session: SessionStorage;
@@ -44,21 +43,6 @@ export async function switchLabMode(ports: Pick<ControlBarPorts, 'session' | 'co
   ports.reload(() => ports.session.setItem(OPEN_STOCKROOM_FLAG, other));
 }
 
-/** Doubles the desktop and centres the scroll view on it, or fits it again at the origin. */
-function toggleZoom(screen: LabScreen, button: HTMLButtonElement): void {
-  screen.zoomed = !screen.zoomed;
-  button.textContent = screen.zoomed ? FIT_LABEL : ZOOM_IN_LABEL;
-  button.setAttribute('aria-pressed', String(screen.zoomed));
-  screen.sizeDesktop();
-  const viewport = screen.viewport;
-  if (screen.zoomed) {
-    viewport.scrollTo((viewport.scrollWidth - viewport.clientWidth) / 2, (viewport.scrollHeight - viewport.clientHeight) / 2);
-  } else {
-    viewport.scrollTo(0, 0);
-  }
-  screen.focusDesktop();
-}
-
 /** The phone's own keyboard for the desktop (softKeyboard.ts). */
 export interface TypingField {
   isOpen(): boolean;
@@ -77,12 +61,12 @@ function requestKeyboard(screen: LabScreen, typing: TypingField, nativeHost: Nat
 }
 
 /** Labels the stockroom button from the session flag and attaches the three actions. */
-export function attachControlBar(elements: LabElements, screen: LabScreen, typing: TypingField, ports: ControlBarPorts): void {
+export function attachControlBar(elements: LabElements, screen: LabScreen, typing: TypingField, zoom: DesktopZoom, ports: ControlBarPorts): void {
   // The focus moves on a press; suppressing the press's default keeps it where it is, and the
   // tap's click still comes.
   for (const type of ['pointerdown', 'mousedown'] as const) elements.controls.addEventListener(type, (event) => event.preventDefault());
   elements.stockroom.textContent = stockroomLabel(ports.session);
   elements.stockroom.addEventListener('click', () => void switchLabMode(ports));
-  elements.zoom.addEventListener('click', () => toggleZoom(screen, elements.zoom));
+  elements.zoom.addEventListener('click', () => zoom.toggle());
   elements.keyboard.addEventListener('click', () => requestKeyboard(screen, typing, ports.nativeHost()));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitDesktop } from './desktopFit.ts';
+import { centreShare, fitDesktop, offsetsCentring } from './desktopFit.ts';
 
 // Each row: scroll view width and height, then the displayed size fitted and zoomed.
 const cases: [number, number, [number, number], [number, number]][] = [
@@ -17,5 +17,25 @@ describe('fitting the desktop', () => {
   it.each(cases)('a scroll view of %i by %i shows %j, zoomed %j', (width, height, fitted, zoomed) => {
     expect(fitDesktop(width, height, false)).toEqual({ width: fitted[0], height: fitted[1] });
     expect(fitDesktop(width, height, true)).toEqual({ width: zoomed[0], height: zoomed[1] });
+  });
+});
+
+// Each row: the scroll view and the desktop's size before a turn, the offsets, the sizes after
+// it, and the offsets that bring the same desktop point to the middle again.
+const turns: [string, [number, number, number, number], [number, number], [number, number, number, number], [number, number]][] = [
+  ['a zoomed landscape view turned upright keeps the point sideways; the desktop fits upright', [800, 600, 1600, 1200], [700, 550], [412, 851, 824, 618], [360.5, 0]],
+  ['and turned back it keeps it sideways, the middle row standing for the whole upright height', [412, 851, 824, 618], [360.5, 0], [800, 600, 1600, 1200], [700, 300]],
+  ['a point near the edge comes as near as the range allows', [412, 851, 824, 618], [412, 0], [883, 380, 1014, 760], [131, 190]],
+  ['a fitted desktop has nothing to scroll', [412, 851, 412, 309], [0, 0], [851, 412, 549, 412], [0, 0]],
+];
+
+describe('turning the phone', () => {
+  it.each(turns)('%s', (_, [viewWidth, viewHeight, width, height], [left, top], [newViewWidth, newViewHeight, newWidth, newHeight], offsets) => {
+    const share = centreShare({ width: viewWidth, height: viewHeight }, { width, height }, { left, top });
+    expect(offsetsCentring(share, { width: newViewWidth, height: newViewHeight }, { width: newWidth, height: newHeight })).toEqual({ left: offsets[0], top: offsets[1] });
+  });
+
+  it('takes the middle of a desktop that shows no area', () => {
+    expect(centreShare({ width: 0, height: 0 }, { width: 0, height: 0 }, { left: 0, top: 0 })).toEqual({ x: 0.5, y: 0.5 });
   });
 });

@@ -26,3 +26,41 @@ export function fitDesktop(viewWidth: number, viewHeight: number, zoomed: boolea
 function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
+
+/** A point on the desktop as a share of its displayed width and height, each from 0 to 1. */
+export interface DesktopShare {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface ScrollOffsets {
+  readonly left: number;
+  readonly top: number;
+}
+
+/**
+ * The share of the desktop at the middle of a scroll view of `view` size scrolled to `offsets`,
+ * the desktop shown at `shown` size and centred where it is smaller than the view.
+ */
+export function centreShare(view: DisplayedSize, shown: DisplayedSize, offsets: ScrollOffsets): DesktopShare {
+  const along = (viewExtent: number, shownExtent: number, offset: number) =>
+    shownExtent <= 0 ? 0.5 : (offset + viewExtent / 2 - centringMargin(viewExtent, shownExtent)) / shownExtent;
+  return { x: along(view.width, shown.width, offsets.left), y: along(view.height, shown.height, offsets.top) };
+}
+
+/**
+ * The scroll offsets that bring `share` of the desktop, shown at `shown` size, to the middle of a
+ * scroll view of `view` size, as near as its scroll range allows.
+ */
+export function offsetsCentring(share: DesktopShare, view: DisplayedSize, shown: DisplayedSize): ScrollOffsets {
+  const along = (part: number, viewExtent: number, shownExtent: number) => {
+    const wanted = part * shownExtent + centringMargin(viewExtent, shownExtent) - viewExtent / 2;
+    return Math.min(Math.max(0, shownExtent - viewExtent), Math.max(0, wanted));
+  };
+  return { left: along(share.x, view.width, shown.width), top: along(share.y, view.height, shown.height) };
+}
+
+/** Where the centring panel puts the desktop: in the middle of a view larger than it, else at its start. */
+function centringMargin(viewExtent: number, shownExtent: number): number {
+  return Math.max(0, (viewExtent - shownExtent) / 2);
+}

@@ -12,6 +12,7 @@ import {
   type Lab,
 } from '../tests/browser.ts';
 import { DOUBLE_TAP_MIN_GAP_MS, HOLD_MS } from './gestures.ts';
+import { AIDS_DELAY_MS } from './touchAids.ts';
 import { HOLD_VIBRATION_MS } from './touchAidsOverlay.ts';
 
 // A phone whose scroll view is 412 by 851: the desktop is 412 by 309, from y 271 to 580.
@@ -35,6 +36,8 @@ afterEach(async () => {
 
 /** Waits past the hold; the gesture timer runs on the page's clock. */
 const waitForHold = () => page.waitForTimeout(HOLD_MS + 150);
+/** Waits until the touch aids show, which they do once a finger has stayed down a moment. */
+const aidsShown = () => page.waitForFunction(() => !document.getElementById('loupe')!.hidden);
 
 describe('touch on the desktop surface', () => {
   it('turns a tap into a move, then a left press and release at the lift point, and focuses the desktop', async () => {
@@ -63,15 +66,16 @@ describe('touch on the desktop surface', () => {
     await touch.lift(1);
     expect(await takeMouseLines(page)).toEqual(['mousemove 100 400 0 0', 'mousedown 103 400 0 1', 'mouseup 103 400 0 0']);
 
+    // 3.18 pixels, in quarters of a pixel, which the touch reports carry exactly.
     await touch.press(1, 100, 400);
-    await touch.move(1, 102.2, 402.2);
+    await touch.move(1, 102.25, 402.25);
     await touch.move(1, 150, 450);
     await touch.lift(1);
-    // Mouse events carry whole pixels.
+    // Mouse events keep the finger's fraction of a pixel.
     expect(await takeMouseLines(page)).toEqual([
       'mousemove 100 400 0 0',
       'mousedown 100 400 0 1',
-      'mousemove 102 402 0 1',
+      'mousemove 102.25 402.25 0 1',
       'mousemove 150 450 0 1',
       'mouseup 150 450 0 0',
     ]);
@@ -83,11 +87,10 @@ describe('touch on the desktop surface', () => {
     await waitForHold();
     await touch.move(1, 130, 420);
     await touch.lift(1);
-    // The translator sends the move with button 2; Chromium reports `button` 0 on every mousemove.
     expect(await takeMouseLines(page)).toEqual([
       'mousemove 100 400 0 0',
       'mousedown 100 400 2 2',
-      'mousemove 130 420 0 2',
+      'mousemove 130 420 2 2',
       'mouseup 130 420 2 0',
     ]);
   });
@@ -242,6 +245,7 @@ describe('the hold ring', () => {
 
   it('fills at the finger over the hold and completes with a short vibration at the right press, sending what it always did', async () => {
     await touch.press(1, 200, 400);
+    await aidsShown();
     const landed = (await readAids()).ring;
     expect([landed?.middle, landed?.turn[3]]).toEqual([[200, 400], 'track']);
     await page.waitForTimeout(HOLD_MS / 2);
@@ -257,12 +261,13 @@ describe('the hold ring', () => {
     await touch.move(1, 220, 400);
     expect((await readAids()).ring).toBeNull();
     await touch.lift(1);
-    expect(await takeMouseLines(page)).toEqual(['mousemove 200 400 0 0', 'mousedown 200 400 2 2', 'mousemove 202 401 0 2', 'mousemove 220 400 0 2', 'mouseup 220 400 2 0']);
+    expect(await takeMouseLines(page)).toEqual(['mousemove 200 400 0 0', 'mousedown 200 400 2 2', 'mousemove 202 401 2 2', 'mousemove 220 400 2 2', 'mouseup 220 400 2 0']);
   });
 
   it('goes at once at a lift, a drag or a second finger', async () => {
     const ringAfter = async (step: () => Promise<void>) => {
       await touch.press(1, 200, 400);
+      await aidsShown();
       expect((await readAids()).ring).not.toBeNull();
       await step();
       const { ring } = await readAids();
@@ -274,6 +279,47 @@ describe('the hold ring', () => {
     expect(await ringAfter(() => touch.press(2, 300, 400))).toBeNull();
     await waitForHold();
     expect([(await readAids()).ring, await vibrations()]).toEqual([null, []]);
+  });
+});
+
+describe('no flashing aids', () => {
+  /** From now on, notes when each aid first shows and when a finger went down, on the page's clock. */
+  const watchAids = () =>
+    page.evaluate(() => {
+      const seen: Record<string, number> = {};
+      Object.assign(window, { aidsSeen: seen });
+      document.getElementById('canvas')!.addEventListener('pointerdown', () => (seen.down = performance.now()), { once: true });
+      for (const id of ['ring', 'loupe']) {
+        const element = document.getElementById(id)!;
+        new MutationObserver(() => {
+          if (!element.hidden) seen[id] ??= performance.now();
+        }).observe(element, { attributes: true, attributeFilter: ['hidden'] });
+      }
+    });
+  const aidsSeen = () => page.evaluate(() => (window as unknown as { aidsSeen: Record<string, number> }).aidsSeen);
+
+  it('shows neither the ring nor the loupe on a quick tap', async () => {
+    await watchAids();
+    await touch.press(1, 200, 400);
+    await touch.lift(1);
+    await page.waitForTimeout(2 * AIDS_DELAY_MS);
+    await nextFrame(page);
+    expect(Object.keys(await aidsSeen())).toEqual(['down']);
+  });
+
+  it('shows them once the finger has stayed down a moment, and the loupe at once when it moves', async () => {
+    await watchAids();
+    await touch.press(1, 200, 400);
+    await aidsShown();
+    const { down, ring, loupe } = await aidsSeen();
+    expect(ring! - down!).toBeGreaterThanOrEqual(AIDS_DELAY_MS - 1);
+    expect(loupe! - down!).toBeGreaterThanOrEqual(AIDS_DELAY_MS - 1);
+    await touch.lift(1);
+
+    await touch.press(1, 200, 400);
+    await touch.move(1, 220, 400);
+    expect((await readAids()).loupe).not.toBeNull();
+    await touch.lift(1);
   });
 });
 
@@ -308,6 +354,7 @@ describe('the loupe', () => {
 
   it('shows the guest pixels around the finger above it, at four times their size, centred on where the lift will click', async () => {
     await touch.press(1, 200, 400);
+    await aidsShown();
     expect((await readAids()).loupe).toEqual({ left: 136, top: 228 });
     // The loupe's middle (the crosshair's open centre) and a row of it below the crosshair.
     const row = Array.from({ length: 128 }, (_, x) => [x, 100] as const);
@@ -330,6 +377,7 @@ describe('the loupe', () => {
     await touch.lift(1);
     await page.waitForTimeout(2 * DOUBLE_TAP_MIN_GAP_MS);
     await touch.press(1, 210, 404);
+    await aidsShown();
     expect((await guestPixelsInLoupe([[64, 64]]))[0]).toEqual(await guestPixel(200, 400));
     await touch.lift(1);
 
@@ -341,6 +389,7 @@ describe('the loupe', () => {
 
   it('lets every touch through, and stays under the status label', async () => {
     await touch.press(1, 200, 400);
+    await aidsShown();
     const layers = await page.evaluate(() => {
       const loupe = document.getElementById('loupe')!.getBoundingClientRect();
       const ring = document.getElementById('ring')!.getBoundingClientRect();
@@ -401,5 +450,132 @@ describe('two fingers on a zoomed desktop', () => {
     await touch.move(2, 290, 280);
     expect(await scroll()).toMatchObject({ left: 60, top: 70 });
     expect(await takeMouseLines(page)).toEqual(['mousemove 150 300 0 0']);
+  });
+});
+
+describe('two fingers on the fitted desktop', () => {
+  beforeAll(async () => {
+    await page.evaluate(() => {
+      const wheels: string[] = [];
+      Object.assign(window, { wheels });
+      window.addEventListener('wheel', (event) => {
+        if ((event.target as Element).id === 'canvas') wheels.push(`wheel ${event.clientX} ${event.clientY} ${event.deltaX} ${event.deltaY} ${event.deltaMode}`);
+      });
+    });
+  });
+  const takeWheels = () => page.evaluate(() => (window as unknown as { wheels: string[] }).wheels.splice(0));
+
+  /** Two fingers from (150, 400) and (250, 400), moved together by (dx, dy) in steps of 4 pixels. */
+  async function twoFingers(dx: number, dy: number): Promise<void> {
+    await touch.press(1, 150, 400);
+    await touch.press(2, 250, 400);
+    const steps = Math.max(Math.abs(dx), Math.abs(dy)) / 4;
+    for (let step = 1; step <= steps; step++) {
+      await touch.move(1, 150 + (dx * step) / steps, 400 + (dy * step) / steps);
+      await touch.move(2, 250 + (dx * step) / steps, 400 + (dy * step) / steps);
+    }
+    await touch.lift(1);
+    await touch.lift(2);
+  }
+
+  it('send a wheel notch down for every 12 pixels they move up, and right for every 12 they move left, at their midpoint', async () => {
+    await takeWheels();
+    await twoFingers(0, -36);
+    expect(await takeWheels()).toEqual(['wheel 200 388 0 100 0', 'wheel 200 376 0 100 0', 'wheel 200 364 0 100 0']);
+    await twoFingers(-24, 0);
+    expect(await takeWheels()).toEqual(['wheel 188 400 100 0 0', 'wheel 176 400 100 0 0']);
+    await twoFingers(0, 24);
+    expect(await takeWheels()).toEqual(['wheel 200 412 0 -100 0', 'wheel 200 424 0 -100 0']);
+    // No press, and the fitted desktop does not move.
+    expect(await takeMouseLines(page)).toEqual(['mousemove 150 400 0 0', 'mousemove 150 400 0 0', 'mousemove 150 400 0 0']);
+    expect((await readScreen(page)).scroll).toMatchObject({ left: 0, top: 0 });
+  });
+
+  const zoomButton = () => page.evaluate(() => [document.getElementById('zoom')!.textContent, document.getElementById('zoom')!.getAttribute('aria-pressed')]);
+  /** The guest column the emulator maps a screen x to, at the desktop's present place. */
+  const guestColumn = async (x: number) => {
+    const { canvas } = await readScreen(page);
+    return Math.floor(((x - canvas.x) * 1024) / canvas.width);
+  };
+
+  it('spreading, zoom in around their midpoint as the zoom button would; closing, fit again', async () => {
+    const before = await guestColumn(300);
+    await touch.press(1, 250, 400);
+    await touch.press(2, 350, 400);
+    for (let step = 1; step <= 10; step++) {
+      await touch.move(1, 250 - step * 5, 400);
+      await touch.move(2, 350 + step * 5, 400);
+    }
+    await touch.lift(1);
+    await touch.lift(2);
+    expect(await zoomButton()).toEqual(['Fit', 'true']);
+    expect((await readScreen(page)).canvas).toMatchObject({ width: 824, height: 618 });
+    // The guest column that was under the fingers' midpoint is there still.
+    expect(Math.abs((await guestColumn(300)) - before)).toBeLessThanOrEqual(1);
+
+    await touch.press(1, 200, 400);
+    await touch.press(2, 400, 400);
+    for (let step = 1; step <= 10; step++) {
+      await touch.move(1, 200 + step * 5, 400);
+      await touch.move(2, 400 - step * 5, 400);
+    }
+    await touch.lift(1);
+    await touch.lift(2);
+    expect(await zoomButton()).toEqual(['Zoom in', 'false']);
+    expect(await readScreen(page)).toMatchObject({ canvas: { x: 0, width: 412 }, scroll: { left: 0, top: 0 } });
+    expect(await takeWheels()).toEqual([]);
+    expect(await takeMouseLines(page)).toEqual(['mousemove 250 400 0 0', 'mousemove 200 400 0 0']);
+  });
+});
+
+describe('touchpad mode', () => {
+  const touchpadItem = () => page.evaluate(() => document.querySelector('[data-action="touchpad"]')!.getAttribute('aria-checked'));
+  async function toggleTouchpad(): Promise<void> {
+    await tapElementById('more');
+    const { x, y, width, height } = await page.evaluate(() => document.querySelector('[data-action="touchpad"]')!.getBoundingClientRect().toJSON() as DOMRect);
+    await touch.press(1, x + width / 2, y + height / 2);
+    await touch.lift(1);
+  }
+  async function tapElementById(id: string): Promise<void> {
+    const { x, y, width, height } = await page.evaluate((id) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect, id);
+    await touch.press(1, x + width / 2, y + height / 2);
+    await touch.lift(1);
+  }
+
+  it('moves the pointer by the finger, the loupe following it, and a tap clicks where it is', async () => {
+    // The pointer starts where the last mouse event went.
+    await touch.press(1, 100, 350);
+    await touch.lift(1);
+    await toggleTouchpad();
+    expect(await touchpadItem()).toBe('true');
+    await takeMouseLines(page);
+
+    await touch.press(1, 250, 500);
+    // Slowly, a pixel every ten milliseconds or slower: the pointer goes as far as the finger.
+    for (let step = 1; step <= 8; step++) {
+      await page.waitForTimeout(40);
+      await touch.move(1, 250 + step * 4, 500 - step * 2);
+    }
+    const aids = await readAids();
+    await page.screenshot({ path: '/tmp/i18-touchpad-loupe.png' });
+    await touch.lift(1);
+    const moves = await takeMouseLines(page);
+    expect(moves[0]).toBe('mousemove 104 348 0 0');
+    expect(moves.at(-1)).toBe('mousemove 132 334 0 0');
+    expect(moves.every((line) => line.startsWith('mousemove ') && line.endsWith(' 0 0'))).toBe(true);
+    // Above the pointer, not the finger.
+    expect(aids.loupe).toEqual({ left: 132 - 64, top: 334 - 44 - 128 });
+
+    await touch.press(1, 300, 450);
+    await touch.lift(1);
+    await page.waitForFunction(() => (window.canvasMouseEvents ?? []).length >= 2);
+    expect(await takeMouseLines(page)).toEqual(['mousedown 132 334 0 1', 'mouseup 132 334 0 0']);
+
+    await toggleTouchpad();
+    expect(await touchpadItem()).toBe('false');
+    await takeMouseLines(page);
+    await touch.press(1, 300, 450);
+    await touch.lift(1);
+    expect(await takeMouseLines(page)).toEqual(['mousemove 300 450 0 0', 'mousedown 300 450 0 1', 'mouseup 300 450 0 0']);
   });
 });

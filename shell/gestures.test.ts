@@ -1,35 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/testing/manualClock.ts';
-import { DOUBLE_TAP_MIN_GAP_MS, DOUBLE_TAP_MS, DOUBLE_TAP_SLOP_PX, GestureTranslator, HOLD_MS, isTrackedPointer } from './gestures.ts';
+import { recordingOutputs } from './testing/recordingOutputs.ts';
+import { DOUBLE_TAP_MIN_GAP_MS, DOUBLE_TAP_MS, DOUBLE_TAP_SLOP_PX, GestureTranslator, HOLD_MS, isTrackedPointer, TOUCHPAD_TAP_WAIT_MS } from './gestures.ts';
 
 /** A translator wired to a manual clock and a scroll view without limits; every output is one line. */
 function rig(scroll = { left: 0, top: 0 }) {
   const timer = new ManualClock();
-  const sent: string[] = [];
-  const translator = new GestureTranslator(
-    {
-      mouse: (kind, x, y, button, buttons) => sent.push(`${kind} ${x} ${y} ${button} ${buttons}`),
-      scrollOffsets: () => ({ ...scroll }),
-      scrollTo: (left, top) => {
-        scroll = { left, top };
-        sent.push(`scroll ${left} ${top}`);
-      },
-      held: () => sent.push('held'),
-    },
-    timer,
-    () => timer.now,
-  );
-  return { timer, sent, translator };
+  const outputs = recordingOutputs(scroll);
+  const translator = new GestureTranslator(outputs, timer, () => timer.now);
+  return { timer, sent: outputs.sent, outputs, translator };
 }
 
 type Rig = ReturnType<typeof rig>;
 
-/** Steps: "down ID X Y", "move ID X Y", "up ID X Y", "cancel ID X Y", "wait MS", "drop ID", "dropAll". */
-function run({ timer, translator }: Rig, steps: string[]): void {
+/**
+ * Steps: "down ID X Y", "move ID X Y", "up ID X Y", "cancel ID X Y", "wait MS", "drop ID",
+ * "dropAll"; "zoomed" (the desktop is enlarged), "touchpad on" or "touchpad off", "right click"
+ * (the next press asked to use the right button).
+ */
+function run({ timer, translator, outputs }: Rig, steps: string[]): void {
   for (const step of steps) {
     const [verb, ...rest] = step.split(' ');
     const [id, x, y] = rest.map(Number) as [number, number, number];
-    if (verb === 'down') translator.pointerDown(id, x, y);
+    if (verb === 'zoomed') outputs.isZoomed = true;
+    else if (verb === 'touchpad') translator.setTouchpad(rest[0] === 'on');
+    else if (step === 'right click') translator.armRightClick(true);
+    else if (verb === 'down') translator.pointerDown(id, x, y);
     else if (verb === 'move') translator.pointerMove(id, x, y);
     else if (verb === 'up' || verb === 'cancel') translator.endPointer(id, x, y, verb);
     else if (verb === 'wait') timer.advance(id);
@@ -142,7 +138,7 @@ const cases: [string, string[], string[], string][] = [
   ],
   [
     'the desktop follows the fingers: midpoint (200, 300) at (100, 50) moved to (240, 280) scrolls to (60, 70)',
-    ['down 1 150 300', 'down 2 250 300', 'move 1 190 280', 'move 2 290 280'],
+    ['zoomed', 'down 1 150 300', 'down 2 250 300', 'move 1 190 280', 'move 2 290 280'],
     ['move 150 300 0 0', 'scroll 80 60', 'scroll 60 70'],
     'Panning',
   ],
@@ -154,13 +150,13 @@ const cases: [string, string[], string[], string][] = [
   ],
   [
     'three fingers pause the pan; lifting the third resumes it against the first reference',
-    ['down 1 150 300', 'down 2 250 300', 'down 3 400 400', 'move 1 190 280', 'move 2 290 280', 'up 3 400 400', 'move 1 190 280'],
+    ['zoomed', 'down 1 150 300', 'down 2 250 300', 'down 3 400 400', 'move 1 190 280', 'move 2 290 280', 'up 3 400 400', 'move 1 190 280'],
     ['move 150 300 0 0', 'scroll 60 70'],
     'Panning',
   ],
   [
     'a pan paused with one finger takes a new reference when a second lands',
-    ['down 1 150 300', 'down 2 250 300', 'move 2 290 300', 'up 2 290 300', 'down 3 350 300', 'move 3 370 300'],
+    ['zoomed', 'down 1 150 300', 'down 2 250 300', 'move 2 290 300', 'up 2 290 300', 'down 3 350 300', 'move 3 370 300'],
     ['move 150 300 0 0', 'scroll 80 50', 'scroll 70 50'],
     'Panning',
   ],
@@ -238,7 +234,133 @@ const aims: [string, string[], string][] = [
   ['the finger of a drag', ['down 1 10 20', 'move 1 40 50'], '40 50'],
   ['the finger of a right press', ['down 1 10 20', `wait ${HOLD_MS}`, 'move 1 11 21'], '11 21'],
   ['nothing during a pan, nor once it is paused', ['down 1 10 20', 'down 2 30 20', 'up 2 30 20'], 'none'],
+  ['the pointer in touchpad mode, not the finger', ['touchpad on', 'down 1 10 20', 'wait 100', 'move 1 30 20'], '532 384'],
 ];
+
+// Each row: what two fingers do, the steps, and every output in order; the scroll view starts at
+// (100, 50) and the desktop fitted, unless a step enlarges it.
+const twoFingers: [string, string[], string[]][] = [
+  [
+    'moving up together they send a wheel notch down for every 12 pixels, at their midpoint, and never a press',
+    ['down 1 150 300', 'down 2 250 300', 'move 1 150 290', 'move 2 250 290', 'move 1 150 270', 'move 2 250 270', 'up 1 150 270', 'up 2 250 270'],
+    ['move 150 300 0 0', 'wheel 200 280 0 1', 'wheel 200 270 0 1'],
+  ],
+  [
+    'moving left they scroll right, and moving back they scroll back',
+    ['down 1 150 300', 'down 2 250 300', 'move 1 120 300', 'move 2 220 300', 'move 1 150 300', 'move 2 250 300'],
+    ['move 150 300 0 0', 'wheel 170 300 1 0', 'wheel 170 300 1 0', 'wheel 185 300 -1 0', 'wheel 200 300 -1 0'],
+  ],
+  [
+    'they send nothing until both have moved, then the notches catch up',
+    ['down 1 150 300', 'down 2 250 300', 'move 1 150 250', 'move 2 250 299', 'move 2 250 296'],
+    ['move 150 300 0 0', 'wheel 200 273 0 1', 'wheel 200 273 0 1'],
+  ],
+  [
+    'spreading, they zoom in once around where they landed, and then send nothing',
+    ['down 1 150 300', 'down 2 250 300', 'move 1 140 300', 'move 2 260 300', 'move 1 100 250', 'move 2 300 250', 'up 1 100 250', 'up 2 300 250'],
+    ['move 150 300 0 0', 'zoom in 200 300'],
+  ],
+  [
+    'a thumb held still while the other finger spreads 40 pixels zooms in',
+    ['down 1 150 300', 'down 2 250 300', 'move 2 270 300', 'move 2 290 300'],
+    ['move 150 300 0 0', 'zoom in 200 300'],
+  ],
+  ['closing on the fitted desktop, they do nothing', ['down 1 100 300', 'down 2 300 300', 'move 1 140 300', 'move 2 260 300', 'move 1 150 200'], ['move 100 300 0 0']],
+  [
+    'closing on the enlarged desktop, they pan until told apart, then fit it again',
+    ['zoomed', 'down 1 100 300', 'down 2 300 300', 'move 1 130 300', 'move 2 270 300', 'move 1 150 300'],
+    ['move 100 300 0 0', 'scroll 85 50', 'zoom out 200 300'],
+  ],
+  [
+    'spreading on the enlarged desktop, they go on panning',
+    ['zoomed', 'down 1 150 300', 'down 2 250 300', 'move 1 140 300', 'move 2 270 300'],
+    ['move 150 300 0 0', 'scroll 105 50', 'scroll 95 50'],
+  ],
+];
+
+// Each row: a press asked to use the right button, the steps, and every output in order.
+const rightClicks: [string, string[], string[]][] = [
+  [
+    'a tap clicks the right button where it lifts, and the next tap the left again',
+    ['right click', 'down 1 10 20', 'up 1 11 21', 'down 2 30 40', 'up 2 30 40'],
+    ['move 10 20 0 0', 'right click used', 'press 11 21 2 2', 'release 11 21 2 0', 'move 30 40 0 0', 'press 30 40 0 1', 'release 30 40 0 0'],
+  ],
+  [
+    'a drag drags with the right button',
+    ['right click', 'down 1 10 20', 'move 1 20 20', 'up 1 21 21'],
+    ['move 10 20 0 0', 'right click used', 'press 10 20 2 2', 'move 20 20 2 2', 'release 21 21 2 0'],
+  ],
+  ['a pan leaves it asked for', ['right click', 'down 1 10 20', 'down 2 50 20', 'up 2 50 20', 'up 1 10 20', 'down 3 5 5', 'up 3 5 5'], ['move 10 20 0 0', 'move 5 5 0 0', 'right click used', 'press 5 5 2 2', 'release 5 5 2 0']],
+];
+
+const TAP_WAIT = `wait ${TOUCHPAD_TAP_WAIT_MS}`;
+const CENTRE_CLICK = ['press 512 384 0 1', 'release 512 384 0 0'];
+
+// Each row: touchpad mode on a desktop shown at its own size in the screen's corner (the pointer
+// starts in its middle, or where the last mouse event went), the steps, and every output in order.
+const touchpad: [string, string[], string[]][] = [
+  [
+    "a tap clicks where the pointer is once the wait for a drag is over; the finger's landing moves nothing",
+    ['down 1 100 400', 'up 1 100 400', 'wait 1000', 'touchpad on', 'down 2 300 500', 'up 2 300 500', `wait ${TOUCHPAD_TAP_WAIT_MS - 1}`, 'wait 1'],
+    ['move 100 400 0 0', 'press 100 400 0 1', 'release 100 400 0 0', 'press 100 400 0 1', 'release 100 400 0 0'],
+  ],
+  [
+    'a moving finger moves the pointer as far as itself when slow, no button held, and its lift sends nothing',
+    ['touchpad on', 'down 1 100 100', 'wait 100', 'move 1 110 100', 'wait 100', 'move 1 110 120', 'up 1 110 120', 'wait 1000'],
+    ['move 522 384 0 0', 'move 522 404 0 0'],
+  ],
+  ['a fast finger moves it farther, at most 2.5 times as far', ['touchpad on', 'down 1 100 100', 'move 1 110 100', 'move 1 140 100'], ['move 532 384 0 0', 'move 607 384 0 0']],
+  [
+    'the pointer stays on the desktop, short of the pixel past its last',
+    ['touchpad on', 'down 1 100 100', 'wait 500', 'move 1 100 -2000', 'wait 500', 'move 1 3000 -2000'],
+    ['move 512 0 0 0', 'move 1023.5 0 0 0'],
+  ],
+  ['two quick taps click twice where the pointer is', ['touchpad on', 'down 1 100 100', 'up 1 100 100', 'wait 100', 'down 2 300 300', 'up 2 300 300'], [...CENTRE_CLICK, ...CENTRE_CLICK]],
+  [
+    'a tap and then a finger that moves drag from the pointer: one press, moves with the button held, the release at the lift',
+    ['touchpad on', 'down 1 100 100', 'up 1 100 100', 'wait 100', 'down 2 100 100', 'wait 100', 'move 2 110 100', 'up 2 110 100', TAP_WAIT],
+    ['press 512 384 0 1', 'move 522 384 0 1', 'release 522 384 0 0'],
+  ],
+  [
+    'a finger held still presses the right button where the pointer is, and moves it with the button held',
+    ['touchpad on', 'down 1 100 100', HOLD, 'wait 100', 'move 1 110 100', 'up 1 110 100'],
+    ['press 512 384 2 2', 'held', 'move 522 384 2 2', 'release 522 384 2 0'],
+  ],
+  ['a second finger sends the waiting click first', ['touchpad on', 'down 1 100 100', 'up 1 100 100', 'wait 50', 'down 2 100 100', 'down 3 200 100', TAP_WAIT], CENTRE_CLICK],
+  [
+    'turning the mode off sends a waiting click, and fingers press where they are again',
+    ['touchpad on', 'down 1 100 100', 'up 1 100 100', 'touchpad off', TAP_WAIT, ...TAP_AT(50, 60, 2)],
+    [...CENTRE_CLICK, 'move 50 60 0 0', ...CLICK_AT(50, 60)],
+  ],
+  ['dropping every finger drops a waiting click too', ['touchpad on', 'down 1 100 100', 'up 1 100 100', 'wait 50', 'down 2 100 100', 'dropAll', TAP_WAIT], []],
+  ['a tap asked to be a right click clicks the right button at once', ['touchpad on', 'right click', 'down 1 100 100', 'up 1 100 100'], ['right click used', 'press 512 384 2 2', 'release 512 384 2 0']],
+];
+
+describe('two fingers', () => {
+  it.each(twoFingers)('%s', (_, steps, expected) => {
+    const r = rig({ left: 100, top: 50 });
+    run(r, steps);
+    expect(r.sent).toEqual(expected);
+  });
+});
+
+describe('a right click asked for', () => {
+  it.each(rightClicks)('%s', (_, steps, expected) => {
+    const r = rig();
+    run(r, steps);
+    expect(r.sent).toEqual(expected);
+    expect(r.translator.rightClickArmed).toBe(false);
+  });
+});
+
+describe('touchpad mode', () => {
+  it.each(touchpad)('%s', (_, steps, expected) => {
+    const r = rig();
+    run(r, steps);
+    expect(r.sent).toEqual(expected);
+    expect(r.timer.pending).toBe(0);
+  });
+});
 
 describe('double taps', () => {
   it.each(doubleTaps)('%s', (_, steps, clicks) => {

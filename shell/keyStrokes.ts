@@ -60,6 +60,13 @@ export function strokeFor(character: string): KeyStroke {
   return STROKES.get(character) ?? { key: character, code: '', keyCode: 0, shiftKey: false };
 }
 
+const SHIFTED = new Map([...STROKES.values()].filter((stroke) => stroke.shiftKey).map((stroke) => [stroke.code, stroke]));
+
+/** What the same key types with Shift held: "A" for "a", "!" for "1"; a key without a shifted character as it is. */
+export function withShift(stroke: KeyStroke): KeyStroke {
+  return SHIFTED.get(stroke.code) ?? { ...stroke, shiftKey: true };
+}
+
 /** What an edit did to the field's text: characters removed at one place, text put there. */
 export interface FieldEdit {
   readonly removed: number;

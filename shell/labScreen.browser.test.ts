@@ -13,6 +13,7 @@ import {
   TouchScreen,
   type Lab,
 } from '../tests/browser.ts';
+import { fitDesktop } from './desktopFit.ts';
 import { askForTestHandle, callHandle, reloadThrough, waitForGuestWindow } from '../tests/standIn.ts';
 
 let lab: Lab;
@@ -45,7 +46,7 @@ describe('the lab screen', () => {
         statusLineHeight: parseFloat(style(status).lineHeight) / parseFloat(style(status).fontSize),
         statusBox: box(status),
         bar: box(bar),
-        buttons: ['stockroom', 'zoom', 'keyboard'].map((id) => [byId(id).textContent, byId(id).getAttribute('aria-pressed'), box(byId(id))] as const),
+        buttons: ['stockroom', 'zoom', 'keyboard', 'more'].map((id) => [byId(id).getAttribute('aria-label') ?? byId(id).textContent, byId(id).getAttribute('aria-pressed'), box(byId(id))] as const),
         screen: [innerWidth, innerHeight],
         pageScroll: [document.scrollingElement?.scrollWidth, document.scrollingElement?.scrollHeight],
         selection: style(document.body).userSelect,
@@ -61,9 +62,9 @@ describe('the lab screen', () => {
     expect(layout.statusBox.left).toBeCloseTo(0.12 * width, 1);
     expect(layout.statusBox.width).toBeCloseTo(0.76 * width, 1);
     expect(layout.bar).toMatchObject({ top: height - 32, height: 32, width });
-    expect(layout.buttons.map(([label, pressed]) => [label, pressed])).toEqual([['Reagent stockroom', null], ['Zoom in', 'false'], ['Keyboard', null]]);
+    expect(layout.buttons.map(([label, pressed]) => [label, pressed])).toEqual([['Reagent stockroom', null], ['Zoom in', 'false'], ['Keyboard', null], ['More', null]]);
     for (const [, , button] of layout.buttons) expect([button.top, button.height]).toEqual([height - 32, 32]);
-    expect(layout.buttons[2]?.[2].right).toBe(width);
+    expect(layout.buttons[3]?.[2].right).toBe(width);
     expect(layout.pageScroll).toEqual([width, height]);
     expect(layout.selection).toBe('none');
     expect(await readScreen(page)).toMatchObject({
@@ -123,22 +124,59 @@ describe('the lab screen', () => {
     expect(await readScreen(page)).toMatchObject({ canvas: { width: 412, height: 309 } });
   });
 
-  it('keeps the zoom through a change of size, re-fitting at twice the fit with the offsets limited to the new range', async () => {
+  /** The guest pixel at the middle of the scroll view, as the emulator maps screen positions. */
+  async function guestAtMiddle(): Promise<[number, number]> {
+    const { canvas } = await readScreen(page);
+    const middle = await page.evaluate(() => {
+      const viewport = document.getElementById('viewport')!;
+      return [viewport.clientWidth / 2, viewport.clientHeight / 2];
+    });
+    return [Math.floor(((middle[0]! - canvas.x) * 1024) / canvas.width), Math.floor(((middle[1]! - canvas.y) * 768) / canvas.height)];
+  }
+
+  it('keeps the zoom through a turn of the phone, and the guest point at the middle of the view there', async () => {
+    await resizeScrollView(412, 851);
+    await page.tap('#zoom');
+    // Two fingers pan the enlarged desktop 94 pixels to the right of its middle.
+    const touch = await TouchScreen.on(page);
+    await touch.press(1, 150, 400);
+    await touch.press(2, 250, 400);
+    await touch.move(1, 103, 400);
+    await touch.move(2, 203, 400);
+    await touch.move(1, 56, 400);
+    await touch.move(2, 156, 400);
+    await touch.lift(1);
+    await touch.lift(2);
+    expect((await readScreen(page)).scroll).toMatchObject({ left: 300, top: 0 });
+    const before = await guestAtMiddle();
+    expect(before).toEqual([628, 384]);
+
+    for (const [width, height] of [
+      [851, 412],
+      [412, 851],
+      [800, 600],
+    ] as const) {
+      await resizeScrollView(width, height);
+      const { canvas } = await readScreen(page);
+      expect({ width: canvas.width, height: canvas.height }).toEqual(fitDesktop(width, height, true));
+      const after = await guestAtMiddle();
+      // Within a guest pixel: the offsets are whole screen pixels.
+      expect(Math.abs(after[0] - before[0])).toBeLessThanOrEqual(1);
+      expect(Math.abs(after[1] - before[1])).toBeLessThanOrEqual(1);
+    }
+    await page.tap('#zoom');
+    await resizeScrollView(412, 851);
+  });
+
+  it('brings a point near the edge as near to the middle as the scroll range allows', async () => {
     await resizeScrollView(800, 600);
     await page.tap('#zoom');
     await page.evaluate(() => document.getElementById('viewport')?.scrollTo(700, 550));
     expect((await readScreen(page)).scroll).toEqual({ left: 700, top: 550, rangeX: 800, rangeY: 600 });
-
     await resizeScrollView(412, 851);
-    expect(await readScreen(page)).toMatchObject({
-      canvas: { width: 824, height: 618, y: 116.5 },
-      scroll: { left: 412, top: 0, rangeX: 412, rangeY: 0 },
-    });
-    await resizeScrollView(800, 600);
-    expect(await readScreen(page)).toMatchObject({ canvas: { x: -412, y: 0, width: 1600, height: 1200 }, scroll: { left: 412, top: 0 } });
-
+    expect(await readScreen(page)).toMatchObject({ canvas: { width: 824, height: 618, y: 116.5 }, scroll: { top: 0, rangeX: 412, rangeY: 0 } });
+    expect((await guestAtMiddle())[0]).toBe(704);
     await page.tap('#zoom');
-    await resizeScrollView(412, 851);
   });
 
   it('shows every message as plain text, showing a hidden label again', async () => {

@@ -3,7 +3,7 @@
 // keyboards and screen readers: in the focus order, pressed with Enter or Space.
 
 import type { LifecycleScreen } from '../startup/lifecycleScreen.ts';
-import { fitDesktop } from './desktopFit.ts';
+import { centreShare, fitDesktop, offsetsCentring, type DesktopShare, type DisplayedSize } from './desktopFit.ts';
 
 /**
  * What the start-up (its status label, fitting and focus), the gestures and the control bar use
@@ -36,8 +36,9 @@ export interface LabElements {
   /** The hold ring and the loupe over the desktop. */
   readonly ring: HTMLCanvasElement;
   readonly loupe: HTMLCanvasElement;
-  /** The field the phone's own keyboard types into. */
+  /** The field the phone's own keyboard types into, and the extra keys shown above that keyboard. */
   readonly typing: HTMLInputElement;
+  readonly keys: HTMLElement;
 }
 
 export function findLabElements(document: Document): LabElements {
@@ -61,6 +62,7 @@ export function findLabElements(document: Document): LabElements {
     ring: byId('ring', HTMLCanvasElement),
     loupe: byId('loupe', HTMLCanvasElement),
     typing: byId('typing', HTMLInputElement),
+    keys: byId('keys', HTMLElement),
   };
 }
 
@@ -71,18 +73,19 @@ const IMPORTANT = 'important';
 const STATUS_ROLE = 'status';
 const BUTTON_ROLE = 'button';
 
-interface Offsets {
-  readonly left: number;
-  readonly top: number;
-}
-
 class DomLabScreen implements LabScreen {
   zoomed = false;
   readonly canvas: HTMLCanvasElement;
   readonly viewport: HTMLElement;
   private readonly status: HTMLElement;
-  /** The scroll offsets as last scrolled to, which a shrinking layout may have cut short since. */
-  private offsets: Offsets = { left: 0, top: 0 };
+  /**
+   * The desktop point at the middle of the scroll view, as last scrolled to at the size last
+   * fitted: a re-fit brings it back there, so that turning the phone keeps the view on it.
+   */
+  private centre: DesktopShare = { x: 0.5, y: 0.5 };
+  /** The scroll view's size and the desktop's displayed size at the last fitting. */
+  private fittedView: DisplayedSize = { width: 0, height: 0 };
+  private shown: DisplayedSize = { width: 0, height: 0 };
   private takesTaps = false;
   /** The tap action attached at load, reached once the label takes taps. */
   private readonly tapListeners = new Set<() => void>();
@@ -94,7 +97,7 @@ class DomLabScreen implements LabScreen {
     this.canvas = elements.canvas;
     this.viewport = elements.viewport;
     this.status = elements.status;
-    this.viewport.addEventListener('scroll', () => this.rememberOffsets(), { passive: true });
+    this.viewport.addEventListener('scroll', () => this.scrolled(), { passive: true });
     this.status.addEventListener('click', () => this.statusAction()?.());
     this.status.addEventListener('keydown', (event) => this.statusKey(event));
     this.status.addEventListener('keyup', (event) => {
@@ -129,12 +132,18 @@ class DomLabScreen implements LabScreen {
 
   sizeDesktop(): void {
     const viewport = this.viewport;
-    const kept = this.keptOffsets();
-    const { width, height } = fitDesktop(viewport.clientWidth, viewport.clientHeight, this.zoomed);
-    this.setDisplayedSize('width', width);
-    this.setDisplayedSize('height', height);
+    const view = { width: viewport.clientWidth, height: viewport.clientHeight };
+    // At the size last fitted the offsets are current, also those set a moment ago whose scroll
+    // event has not come yet; at a new size the remembered centre holds.
+    if (view.width === this.fittedView.width && view.height === this.fittedView.height) this.rememberCentre();
+    const shown = fitDesktop(view.width, view.height, this.zoomed);
+    this.setDisplayedSize('width', shown.width);
+    this.setDisplayedSize('height', shown.height);
+    const kept = offsetsCentring(this.centre, view, shown);
     if (kept.left !== viewport.scrollLeft || kept.top !== viewport.scrollTop) viewport.scrollTo(kept.left, kept.top);
-    this.rememberOffsets();
+    this.fittedView = view;
+    this.shown = shown;
+    this.rememberCentre();
   }
 
   /**
@@ -150,22 +159,17 @@ class DomLabScreen implements LabScreen {
   }
 
   /**
-   * The offsets to keep across a re-fit. When the screen changes size, the browser lays the old
-   * desktop size out in the new scroll view before the re-fit runs, and may cut the offsets to
-   * that passing range; an offset sitting at the edge of the range, short of the one last
-   * scrolled to, is taken back to the remembered one (the new range then limits it).
+   * When the screen changes size, the browser lays the old desktop size out in the new scroll
+   * view before the re-fit runs, and may scroll it to fit that passing layout; such a scroll,
+   * at a size not yet fitted, leaves the remembered centre alone.
    */
-  private keptOffsets(): Offsets {
-    const { scrollLeft, scrollTop, scrollWidth, scrollHeight, clientWidth, clientHeight } = this.viewport;
-    const kept = (current: number, range: number, remembered: number) => (current >= range && remembered > current ? remembered : current);
-    return {
-      left: kept(scrollLeft, scrollWidth - clientWidth, this.offsets.left),
-      top: kept(scrollTop, scrollHeight - clientHeight, this.offsets.top),
-    };
+  private scrolled(): void {
+    const { clientWidth, clientHeight } = this.viewport;
+    if (clientWidth === this.fittedView.width && clientHeight === this.fittedView.height) this.rememberCentre();
   }
 
-  private rememberOffsets(): void {
-    this.offsets = { left: this.viewport.scrollLeft, top: this.viewport.scrollTop };
+  private rememberCentre(): void {
+    this.centre = centreShare(this.fittedView, this.shown, { left: this.viewport.scrollLeft, top: this.viewport.scrollTop });
   }
 
   focusDesktop(): void {

@@ -8,8 +8,11 @@ import { browserPorts, type HostWindow } from '../platform/browserPorts.ts';
 import { prepareLaunch } from '../startup/prepareLaunch.ts';
 import { flushWhenPageHidden } from '../startup/saveGuard.ts';
 import { attachControlBar } from './controlBar.ts';
+import { DesktopZoom } from './desktopZoom.ts';
+import { ModifierLatch } from './extraKeys.ts';
 import { GestureTranslator } from './gestures.ts';
 import { confirmation } from './confirmation.ts';
+import { KeysRow } from './keysRow.ts';
 import { buildLabScreen, findLabElements } from './labScreen.ts';
 import { MoreMenu } from './moreMenu.ts';
 import { askInPage } from './questionDialog.ts';
@@ -30,8 +33,21 @@ const elements = findLabElements(view.document);
 export const labScreen = buildLabScreen(elements);
 
 // 2. The touch controls, before the emulator can put handlers of its own on the canvas, with the
-//    hold ring and the loupe following each finger, and the phone's own keyboard.
-const outputs = pageGestureOutputs(elements.canvas, elements.viewport, view, () => aids.held());
+//    hold ring and the loupe following each finger, the zoom, and the phone's own keyboard with
+//    the extra keys above it. While that keyboard is up, touches and the zoom leave it up.
+const handToDesktop = () => {
+  if (!softKeyboard.isOpen()) labScreen.focusDesktop();
+};
+const zoom = new DesktopZoom(labScreen, elements.zoom, handToDesktop);
+const outputs = pageGestureOutputs({
+  canvas: elements.canvas,
+  viewport: elements.viewport,
+  view,
+  zoom,
+  zoomed: () => labScreen.zoomed,
+  held: () => aids.held(),
+  rightClickUsed: () => keysRow.rightClickUsed(),
+});
 const translator = new GestureTranslator(outputs, ports.timer, ports.now);
 const aids = new TouchAidsOverlay(elements, translator, {
   now: ports.now,
@@ -40,9 +56,15 @@ const aids = new TouchAidsOverlay(elements, translator, {
   pixelRatio: () => view.devicePixelRatio,
   screenSize: () => ({ width: view.innerWidth, height: view.innerHeight }),
 });
-const stopTouchInput = attachTouchInput(elements.canvas, translator, () => labScreen.focusDesktop(), view, () => aids.refresh());
+const stopTouchInput = attachTouchInput(elements.canvas, translator, handToDesktop, view, () => aids.refresh());
 labScreen.onRunEnded(stopTouchInput);
-const softKeyboard = new SoftKeyboard(elements.typing, elements.canvas, () => labScreen.focusDesktop(), view);
+const latch = new ModifierLatch(() => keysRow.latchChanged());
+const softKeyboard = new SoftKeyboard(elements.typing, elements.canvas, () => labScreen.focusDesktop(), view, latch);
+const keysRow = new KeysRow(
+  elements.keys,
+  { field: elements.typing, press: (stroke) => softKeyboard.press(stroke), latch, armRightClick: (armed) => translator.armRightClick(armed) },
+  view,
+);
 
 // 3. The start-up: step label, save guard, hooks and the launch configuration with its
 //    arguments; the status label's tap reloads through the save guard.
@@ -65,9 +87,10 @@ flushWhenPageHidden(saveGuard, view.document, view);
 
 // 4. The control bar, its stockroom label read from the session flag; its reload waits for
 //    the saved work to be written.
-attachControlBar(elements, labScreen, softKeyboard, { ...ports, confirm, reload: (beforeReload) => void saveGuard.reload(beforeReload) });
+attachControlBar(elements, labScreen, softKeyboard, zoom, { ...ports, confirm, reload: (beforeReload) => void saveGuard.reload(beforeReload) });
 /** The "More" menu at the bar's end: the shell's other actions and settings add their items to it. */
 export const moreMenu = new MoreMenu(elements);
+moreMenu.addCheckbox('touchpad', 'Touchpad mode', (on) => translator.setTouchpad(on));
 
 // 5. Last, the emulator, which takes the launch configuration and runs the start-up gate.
 (await loadEmulator())(configuration);

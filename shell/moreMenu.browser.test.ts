@@ -58,8 +58,7 @@ async function tapItem(action: string): Promise<void> {
 }
 
 describe('the More button', () => {
-  it('shows once the menu has an item, named for assistive technology, at the end of the bar', async () => {
-    expect(await page.evaluate(() => document.getElementById('more')!.hidden)).toBe(true);
+  it('sits at the end of the bar, named for assistive technology, its items in the order added', async () => {
     await addItems();
     expect(
       await page.evaluate(() => {
@@ -78,6 +77,7 @@ describe('the More button', () => {
       attributes: ['More', 'menu', 'false'],
       last: true,
       roles: [
+        ['menuitemcheckbox', 'touchpad', 'Touchpad mode'],
         ['menuitem', 'export', 'Save a copy of my work'],
         ['menuitem', 'import', 'Bring back a copy or add files'],
         ['menuitemcheckbox', 'setting', 'A setting'],
@@ -133,9 +133,9 @@ describe('the More button', () => {
     await page.evaluate(() => document.getElementById('more')!.focus());
     await page.keyboard.press('Enter');
     const focused = async () => page.evaluate(() => (document.activeElement as HTMLElement).dataset['action'] ?? document.activeElement?.id);
-    expect(await focused()).toBe('export');
+    expect(await focused()).toBe('touchpad');
     await page.keyboard.press('ArrowDown');
-    expect(await focused()).toBe('import');
+    expect(await focused()).toBe('export');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowUp');
     expect(await focused()).toBe('setting');
@@ -143,7 +143,8 @@ describe('the More button', () => {
     expect([await focused(), (await menuState()).shown]).toEqual(['more', false]);
 
     await page.keyboard.press('Enter');
-    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     expect([(await menuState()).chosen, await focused()]).toEqual([['import'], 'more']);
   });

@@ -4,8 +4,7 @@
 // and closes on Escape, on a touch anywhere outside it (which does nothing else) and once an item
 // has been chosen. Like the bar's buttons it never takes the input focus from where it is, so
 // the desktop or the phone's keyboard keeps it; opened from a keyboard, it takes the focus into
-// its items and gives it back to the button when it closes. The button shows once the menu has
-// an item.
+// its items and gives it back to the button when it closes.
 
 const MENU_ITEM_ROLE = 'menuitem';
 const MENU_CHECKBOX_ROLE = 'menuitemcheckbox';
@@ -138,7 +137,6 @@ export class MoreMenu {
     item.tabIndex = -1;
     item.textContent = label;
     this.elements.menu.append(item);
-    this.elements.more.hidden = false;
     return item;
   }
 

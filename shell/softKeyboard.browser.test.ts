@@ -141,12 +141,27 @@ describe('the phone keyboard without a native host', () => {
     expect((await readScreen(page)).focused).not.toBe('typing');
   });
 
-  it('closes without an extra tap: a tap on the desktop closes it and still clicks', async () => {
+  it('stays up through taps on the desktop, which still click, and through the zoom and the menu; the typing goes on to the desktop', async () => {
+    const typedBefore = (await guestState(page)).typed;
     await tapElement(page, 'keyboard');
+    await commit('Na');
     await takeMouseLines(page);
     await tapDesktop();
-    expect((await readScreen(page)).focused).toBe('canvas');
+    expect((await readScreen(page)).focused).toBe('typing');
     expect(await takeMouseLines(page)).toEqual(['mousemove 300 500 0 0', 'mousedown 300 500 0 1', 'mouseup 300 500 0 0']);
+    await commit('C');
+    for (const id of ['zoom', 'zoom', 'more', 'more']) {
+      await tapElement(page, id);
+      expect([id, (await readScreen(page)).focused]).toEqual([id, 'typing']);
+    }
+    await commit('l');
+    expect(await takeKeyLines(page)).toEqual([...stroke('N'), ...stroke('a'), ...stroke('C'), ...stroke('l')]);
+    expect((await guestState(page)).typed.slice(typedBefore.length)).toBe('NaCl');
+  });
+
+  it('gives a touch on the desktop the focus wherever the typing field is not in use', async () => {
+    await tapDesktop();
+    expect((await readScreen(page)).focused).toBe('canvas');
     await page.keyboard.type('x');
     expect(await takeKeyLines(page)).toEqual(['trusted keydown x', 'trusted keypress x', 'trusted keyup x']);
   });

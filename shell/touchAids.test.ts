@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GestureTranslator } from './gestures.ts';
-import { LOUPE_FINGER_GAP_PX, LOUPE_SIZE_PX, loupeBox, loupeView, SCREEN_MARGIN_PX } from './touchAids.ts';
+import { AIDS_DELAY_MS, LOUPE_FINGER_GAP_PX, LOUPE_SIZE_PX, loupeBox, loupeView, SCREEN_MARGIN_PX } from './touchAids.ts';
 import { ManualClock } from '../platform/testing/manualClock.ts';
+import { recordingOutputs } from './testing/recordingOutputs.ts';
 
 const SCREEN = { width: 412, height: 883 };
 const ABOVE = LOUPE_FINGER_GAP_PX + LOUPE_SIZE_PX;
@@ -26,11 +27,7 @@ describe('where the loupe sits', () => {
 
 /** A translator with one finger down at (x, y), on a clock that stands still. */
 function fingerAt(x: number, y: number): GestureTranslator {
-  const translator = new GestureTranslator(
-    { mouse: () => {}, scrollOffsets: () => ({ left: 0, top: 0 }), scrollTo: () => {}, held: () => {} },
-    new ManualClock(),
-    () => 0,
-  );
+  const translator = new GestureTranslator(recordingOutputs(), new ManualClock(), () => 0);
   translator.pointerDown(1, x, y);
   return translator;
 }
@@ -40,7 +37,7 @@ describe('what the loupe shows', () => {
 
   it("centres on the guest pixel the emulator maps the finger to, in the drawing buffer's own pixels", () => {
     // (100, 400) maps to guest pixel (248, 320); a buffer of 800 by 600 holds it at 0.78125 a pixel.
-    const view = loupeView(fingerAt(100, 400), shown, { width: 800, height: 600 }, SCREEN)!;
+    const view = loupeView(fingerAt(100, 400), shown, { width: 800, height: 600 }, SCREEN, AIDS_DELAY_MS)!;
     const centre = { x: view.source.left + view.source.width / 2, y: view.source.top + view.source.height / 2 };
     expect(centre.x).toBeCloseTo(248.5 * 0.78125);
     expect(centre.y).toBeCloseTo(320.5 * 0.78125);
@@ -50,6 +47,6 @@ describe('what the loupe shows', () => {
   });
 
   it('shows nothing while the desktop has no area', () => {
-    expect(loupeView(fingerAt(100, 400), { ...shown, width: 0, height: 0 }, { width: 1024, height: 768 }, SCREEN)).toBeUndefined();
+    expect(loupeView(fingerAt(100, 400), { ...shown, width: 0, height: 0 }, { width: 1024, height: 768 }, SCREEN, AIDS_DELAY_MS)).toBeUndefined();
   });
 });

@@ -1,10 +1,12 @@
 // What the touch aids show while a finger is on the desktop: the hold ring, filling towards the
 // right press, and the loupe, a magnified view of the guest pixels around the point where a lift
 // would click. Worked out from the gesture machine's state and the clock, apart from the DOM;
-// touchAidsOverlay.ts draws it. Neither aid changes what the machine sends.
+// touchAidsOverlay.ts draws it. Neither aid changes what the machine sends, and neither shows on
+// a quick tap: only once the finger has stayed down a moment, or has moved.
 
 import { GUEST_DISPLAY_HEIGHT, GUEST_DISPLAY_WIDTH } from '../startup/launchConfiguration.ts';
-import { DRAG_SLOP_PX, HOLD_MS, type GestureTranslator, type Point } from './gestures.ts';
+import { DRAG_SLOP_PX, HOLD_MS, type GestureTranslator } from './gestures.ts';
+import type { Point } from './point.ts';
 
 /** The loupe's side, in screen pixels. */
 export const LOUPE_SIZE_PX = 128;
@@ -14,6 +16,11 @@ export const LOUPE_MAGNIFICATION = 4;
 export const LOUPE_FINGER_GAP_PX = 44;
 /** The loupe keeps this far from the screen's edges. */
 export const SCREEN_MARGIN_PX = 4;
+/**
+ * The aids wait this long after the finger lands before they show, unless it moves: a quick tap
+ * lasts less, and the aids would only flash over what it taps.
+ */
+export const AIDS_DELAY_MS = 150;
 
 export interface Size {
   readonly width: number;
@@ -36,16 +43,20 @@ export interface HoldRing {
 }
 
 /**
- * The ring while a finger is held: filling from its landing until the hold, complete once the
- * right press is down and for as long as the finger stays within the drag slop of where it
- * landed. None otherwise: a drag, a lift or a second finger ends it.
+ * The ring while a finger is held: filling from its landing until the hold (shown once the aids'
+ * delay has passed), complete once the right press is down and for as long as the finger stays
+ * within the drag slop of where it landed. None otherwise: a drag, a moving touchpad finger, a
+ * lift or a second finger ends it.
  */
 export function holdRing(translator: GestureTranslator, now: number): HoldRing | undefined {
   const gesture = translator.gesture;
   const [finger] = translator.fingers.values();
-  if (gesture === undefined || gesture.pan || finger === undefined) return undefined;
+  if (gesture === undefined || gesture.pan || finger === undefined || gesture.moving) return undefined;
   const at = { x: gesture.x, y: gesture.y };
-  if (!gesture.down) return { ...at, progress: Math.min(1, Math.max(0, (now - gesture.at) / HOLD_MS)), complete: false };
+  if (!gesture.down) {
+    if (now - gesture.at < AIDS_DELAY_MS) return undefined;
+    return { ...at, progress: Math.min(1, Math.max(0, (now - gesture.at) / HOLD_MS)), complete: false };
+  }
   const still = Math.hypot(finger.x - gesture.x, finger.y - gesture.y) <= DRAG_SLOP_PX;
   return gesture.right && still ? { ...at, progress: 1, complete: true } : undefined;
 }
@@ -63,13 +74,16 @@ export interface LoupeView {
 /**
  * The loupe while one finger presses: centred on the guest pixel that the emulator will take the
  * next press or release at (its own mapping through the displayed rectangle, fractions dropped),
- * LOUPE_MAGNIFICATION times as large as on the screen. None without a one-finger press or while
- * the desktop shows no area.
+ * LOUPE_MAGNIFICATION times as large as on the screen; beside the finger, or in touchpad mode
+ * beside the pointer it follows. None before the aids' delay unless the finger has moved,
+ * without a one-finger press, or while the desktop shows no area.
  */
-export function loupeView(translator: GestureTranslator, shown: Rect, buffer: Size, screen: Size): LoupeView | undefined {
+export function loupeView(translator: GestureTranslator, shown: Rect, buffer: Size, screen: Size, now: number): LoupeView | undefined {
   const aim = translator.aim();
+  const gesture = translator.gesture;
   const [finger] = translator.fingers.values();
-  if (aim === undefined || finger === undefined || shown.width <= 0 || shown.height <= 0) return undefined;
+  if (aim === undefined || finger === undefined || gesture === undefined || gesture.pan || shown.width <= 0 || shown.height <= 0) return undefined;
+  if (!gesture.down && !gesture.moving && now - gesture.at < AIDS_DELAY_MS) return undefined;
   const guestX = Math.floor(((aim.x - shown.left) * GUEST_DISPLAY_WIDTH) / shown.width);
   const guestY = Math.floor(((aim.y - shown.top) * GUEST_DISPLAY_HEIGHT) / shown.height);
   const cellWidth = (shown.width / GUEST_DISPLAY_WIDTH) * LOUPE_MAGNIFICATION;
@@ -79,7 +93,7 @@ export function loupeView(translator: GestureTranslator, shown: Rect, buffer: Si
   const sourceWidth = (LOUPE_SIZE_PX / cellWidth) * bufferPerGuestX;
   const sourceHeight = (LOUPE_SIZE_PX / cellHeight) * bufferPerGuestY;
   return {
-    box: loupeBox(finger, screen),
+    box: loupeBox(translator.touchpad ? aim : finger, screen),
     source: {
       left: (guestX + 0.5) * bufferPerGuestX - sourceWidth / 2,
       top: (guestY + 0.5) * bufferPerGuestY - sourceHeight / 2,

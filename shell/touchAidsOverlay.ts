@@ -68,15 +68,20 @@ export class TouchAidsOverlay {
     }
   }
 
-  /** Shows what the gesture now calls for, and keeps it current each frame while anything shows. */
+  /**
+   * Shows what the gesture now calls for, and keeps it current each frame while anything shows
+   * or a one-finger press may yet show it.
+   */
   refresh(): void {
-    const ring = holdRing(this.translator, this.ports.now());
+    const now = this.ports.now();
+    const ring = holdRing(this.translator, now);
     const { canvas } = this.elements;
     const shown = canvas.getBoundingClientRect();
-    const loupe = loupeView(this.translator, shown, canvas, this.ports.screenSize());
+    const loupe = loupeView(this.translator, shown, canvas, this.ports.screenSize(), now);
     this.showRing(ring);
     this.showLoupe(loupe);
-    if ((ring !== undefined || loupe !== undefined) && !this.frameRequested) {
+    const pressing = this.translator.gesture?.pan === false;
+    if ((ring !== undefined || loupe !== undefined || pressing) && !this.frameRequested) {
       this.frameRequested = true;
       this.ports.requestFrame(() => {
         this.frameRequested = false;

@@ -2,28 +2,60 @@
 // desktop surface to the gesture state machine, delivers its synthetic mouse events, and keeps
 // the platform's own touch handling away from the desktop surface. A real mouse is left alone.
 
+import type { DesktopZoom } from './desktopZoom.ts';
 import type { GestureOutputs, GestureTranslator, MouseKind } from './gestures.ts';
 import { isTrackedPointer } from './gestures.ts';
 
 const MOUSE_EVENT_TYPES: Record<MouseKind, string> = { move: 'mousemove', press: 'mousedown', release: 'mouseup' };
 const RAW_TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const;
 const CLICK_EVENTS = ['click', 'auxclick', 'dblclick'] as const;
+/** A wheel notch as a mouse's wheel gives it: 100 pixels, which the guest's SDL takes as one step. */
+export const WHEEL_NOTCH_DELTA = 100;
+
+/** What the gesture machine's outputs act on in the page. */
+export interface GestureTargets {
+  readonly canvas: HTMLCanvasElement;
+  readonly viewport: HTMLElement;
+  readonly view: Window;
+  readonly zoom: DesktopZoom;
+  readonly zoomed: () => boolean;
+  readonly held: () => void;
+  readonly rightClickUsed: () => void;
+}
 
 /**
- * The gesture machine's outputs on the page: mouse events dispatched to the canvas, which the
- * emulator's handlers have received when `dispatchEvent` returns, and the scroll view's offsets.
- * The lab screen fills the phone's screen, so screen and client positions are the same.
+ * The gesture machine's outputs on the page: mouse and wheel events dispatched to the canvas,
+ * which the emulator's handlers have received when `dispatchEvent` returns, the scroll view's
+ * offsets and the zoom. A mouse event is made a pointer event (a kind of mouse event) so that
+ * its position keeps the finger's fraction of a pixel, where a plain mouse event's would be
+ * whole: every guest pixel stays within reach at every size. The lab screen fills the phone's
+ * screen, so screen and client positions are the same.
  */
-export function pageGestureOutputs(canvas: HTMLCanvasElement, viewport: HTMLElement, view: Window, held: () => void): GestureOutputs {
+export function pageGestureOutputs(targets: GestureTargets): GestureOutputs {
+  const { canvas, viewport, view, zoom } = targets;
   return {
-    held,
+    held: targets.held,
+    rightClickUsed: targets.rightClickUsed,
+    zoomed: targets.zoomed,
     mouse(kind, x, y, button, buttons) {
       const init = { clientX: x, clientY: y, screenX: x, screenY: y, button, buttons, bubbles: true, cancelable: true, view };
-      canvas.dispatchEvent(new MouseEvent(MOUSE_EVENT_TYPES[kind], init));
+      canvas.dispatchEvent(new PointerEvent(MOUSE_EVENT_TYPES[kind], init));
+    },
+    wheel(x, y, notchX, notchY) {
+      const init = { clientX: x, clientY: y, screenX: x, screenY: y, bubbles: true, cancelable: true, view };
+      const delta = { deltaX: notchX * WHEEL_NOTCH_DELTA, deltaY: notchY * WHEEL_NOTCH_DELTA, deltaMode: WheelEvent.DOM_DELTA_PIXEL };
+      canvas.dispatchEvent(new WheelEvent('wheel', { ...init, ...delta }));
     },
     scrollOffsets: () => ({ left: viewport.scrollLeft, top: viewport.scrollTop }),
     scrollTo: (left, top) => viewport.scrollTo(left, top),
+    zoom: (zoomIn, around) => zoom.pinch(zoomIn, around),
+    desktopArea: () => ({ shown: boxOf(canvas), visible: boxOf(viewport) }),
   };
+}
+
+function boxOf(element: Element): { left: number; top: number; width: number; height: number } {
+  const { left, top, width, height } = element.getBoundingClientRect();
+  return { left, top, width, height };
 }
 
 /**

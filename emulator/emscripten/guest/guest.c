@@ -12,7 +12,9 @@
  * user.reg is written back by rename, as Wine's server saves it, and the program exits.
  *
  * F8 sets the video mode again, as a program switching its display does; F9 aborts the program,
- * as a crash of the emulator would end it.
+ * as a crash of the emulator would end it. A key that types no character (Escape, the arrows,
+ * F1 ... F12) or is held with Control or Alt is reported by name with the modifiers down, and
+ * the wheel by its notches, as SDL 1 gives them (a press of its wheel buttons).
  *
  * Every input and file step is reported on standard output, one line each, for the tests.
  *
@@ -348,6 +350,10 @@ static void mouse_button(const SDL_MouseButtonEvent *event) {
     }
     return;
   }
+  if (event->button == SDL_BUTTON_WHEELUP || event->button == SDL_BUTTON_WHEELDOWN) {
+    if (down) say("wheel %s %d %d", event->button == SDL_BUTTON_WHEELUP ? "up" : "down", x, y);
+    return;
+  }
   if (event->button != SDL_BUTTON_LEFT) return;
   say("mouse %s left %d %d", down ? "down" : "up", x, y);
   if (down) {
@@ -372,6 +378,36 @@ static void mouse_motion(const SDL_MouseMotionEvent *event) {
   if (lab.left_down && (abs(event->x - lab.left_x) > DRAG_SLOP_PX || abs(event->y - lab.left_y) > DRAG_SLOP_PX)) lab.dragging = 1;
 }
 
+/* The keys that type no character, by name. */
+static const struct {
+  SDLKey sym;
+  const char *name;
+} NAMED_KEYS[] = {
+  { SDLK_ESCAPE, "Escape" }, { SDLK_TAB, "Tab" }, { SDLK_DELETE, "Delete" }, { SDLK_HOME, "Home" },
+  { SDLK_END, "End" }, { SDLK_PAGEUP, "PageUp" }, { SDLK_PAGEDOWN, "PageDown" }, { SDLK_LEFT, "Left" },
+  { SDLK_UP, "Up" }, { SDLK_DOWN, "Down" }, { SDLK_RIGHT, "Right" }, { SDLK_RETURN, "Return" },
+  { SDLK_F1, "F1" }, { SDLK_F2, "F2" }, { SDLK_F3, "F3" }, { SDLK_F4, "F4" }, { SDLK_F5, "F5" }, { SDLK_F6, "F6" },
+  { SDLK_F7, "F7" }, { SDLK_F10, "F10" }, { SDLK_F11, "F11" }, { SDLK_F12, "F12" },
+};
+
+static const char *key_name(SDLKey sym) {
+  for (size_t i = 0; i < sizeof NAMED_KEYS / sizeof NAMED_KEYS[0]; i++)
+    if (NAMED_KEYS[i].sym == sym) return NAMED_KEYS[i].name;
+  return NULL;
+}
+
+/* "press ctrl+shift+Tab": a named key, or a character held with Control or Alt, and the modifiers down. */
+static int report_press(const SDL_KeyboardEvent *event) {
+  SDLMod mod = event->keysym.mod;
+  const char *name = key_name(event->keysym.sym);
+  int combined = (mod & (KMOD_CTRL | KMOD_ALT)) != 0;
+  if (name == NULL && !(combined && event->keysym.sym < 128)) return 0;
+  char character[2] = { (char)event->keysym.sym, 0 };
+  say("press %s%s%s%s", (mod & KMOD_CTRL) ? "ctrl+" : "", (mod & KMOD_ALT) ? "alt+" : "", (mod & KMOD_SHIFT) ? "shift+" : "",
+      name != NULL ? name : character);
+  return 1;
+}
+
 static void key(const SDL_KeyboardEvent *event) {
   int character = event->keysym.unicode;
   size_t length = strlen(lab.typed);
@@ -384,6 +420,7 @@ static void key(const SDL_KeyboardEvent *event) {
     say("aborting");
     abort();
   }
+  if (report_press(event)) return;
   if (event->keysym.sym == SDLK_BACKSPACE) {
     if (length > 0) lab.typed[length - 1] = 0;
     say("key backspace");
