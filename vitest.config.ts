@@ -1,8 +1,22 @@
 import { defineConfig } from 'vitest/config';
 
-// Two projects: plain Node tests beside the code, and browser tests (`*.browser.test.ts`)
-// that drive Debian's Chromium through playwright-core against the development server. Files run
-// side by side: each browser file starts its own server (on a port the system picks) and browser.
+// Two kinds of test: plain Node tests beside the code, and browser tests (`*.browser.test.ts`)
+// that drive Debian's Chromium through playwright-core against the development server. Browser
+// files run side by side with the Node files and each other: each starts its own server (on a
+// port the system picks) and browser.
+//
+// Files whose outcome still depends on how loaded the machine is run after everything else, one
+// at a time, until they no longer do: the quota test, whose message names the deletion log first
+// when the log's update is queued before the burst it follows.
+const RUN_ALONE = ['tests/quota.browser.test.ts'];
+
+const browserTests = {
+  environment: 'node' as const,
+  globalSetup: ['tests/globalSetup.ts'],
+  testTimeout: 120_000,
+  hookTimeout: 120_000,
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -18,13 +32,19 @@ export default defineConfig({
       },
       {
         test: {
+          ...browserTests,
           name: 'browser',
           include: ['**/*.browser.test.ts'],
-          exclude: ['node_modules/**'],
-          environment: 'node',
-          globalSetup: ['tests/globalSetup.ts'],
-          testTimeout: 120_000,
-          hookTimeout: 120_000,
+          exclude: ['node_modules/**', ...RUN_ALONE],
+        },
+      },
+      {
+        test: {
+          ...browserTests,
+          name: 'browser, alone',
+          include: RUN_ALONE,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
