@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 // The lab screen is index.html at the project root. The generated assets/ folder is served at
 // the site root ("/desktop.zip", "/simulator.pack", "/reagent-library-33.zip"); a name that is
@@ -76,7 +76,24 @@ function assetReadsAtNavigation(): Plugin {
   };
 }
 
-export default defineConfig(({ command }) => ({
+
+/** Where `npm start` serves the lab, unless `npm start -- --port N` names another port. */
+const DEFAULT_PORT = 5173;
+
+/**
+ * Vite refuses a second development server of one project, configuration and mode, by a lock in
+ * its cache folder: two such servers would share the folder's pre-bundled packages and rewrite
+ * them under each other. Each emulator module gets a cache folder of its own, so that the lab
+ * with the stand-in and the lab with another emulator (the guest compiled from C, say) can be
+ * served side by side; a second server of the same emulator and mode is still refused.
+ */
+function cacheFolder(mode: string): string {
+  const emulatorModule = loadEnv(mode, import.meta.dirname, 'VITE_EMULATOR_MODULE').VITE_EMULATOR_MODULE || 'stand-in';
+  const name = `${mode} ${emulatorModule}`.replace(/[^A-Za-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return join(import.meta.dirname, 'node_modules', '.vite', name);
+}
+
+export default defineConfig(({ command, mode }) => ({
   root: import.meta.dirname,
   appType: 'mpa',
   publicDir: ASSET_FOLDER,
@@ -84,7 +101,9 @@ export default defineConfig(({ command }) => ({
   // True only on the development server, whose pages alone may load test code (the stand-in's
   // test handle): a build replaces it with false, and leaves that code out.
   define: { 'import.meta.env.DEV_SERVER': JSON.stringify(command === 'serve') },
-  server: { host: '127.0.0.1' },
+  cacheDir: cacheFolder(mode),
+  // A port in use stops the start and says so, rather than serving on another one unasked.
+  server: { host: '127.0.0.1', port: DEFAULT_PORT, strictPort: true },
   preview: { host: '127.0.0.1' },
   build: { outDir: 'dist', emptyOutDir: true, copyPublicDir: false },
 }));

@@ -47,6 +47,8 @@ static const char SIMULATOR_SECTION[] = "[Software\\\\kestorian-forge\\\\Vospin 
 static const char WELCOME_VALUE[] = "\"ShowWelcomeDialog\"=dword:";
 static const char EXPERIMENTS[] = "experiments";
 static const char EXPERIMENT[] = "experiments/lab.vsp";
+/* The experiment as the simulator names it, on the desktop and in the output. */
+static const char EXPERIMENT_SHOWN[] = "d:\\experiments\\lab.vsp";
 
 /* The menu bar and the File menu, in guest pixels. */
 enum { MENU_BAR_TOP = 40, MENU_BAR_HEIGHT = 32, MENU_ITEM_HEIGHT = 36, MENU_LEFT = 8, MENU_WIDTH = 260 };
@@ -222,8 +224,8 @@ static void save_experiment(void) {
   close(held);
 
   lab.revision++;
-  snprintf(lab.status, sizeof lab.status, "Saved d:\\%s, revision %d", EXPERIMENT, lab.revision);
-  say("Saved d:\\experiments\\lab.vsp revision %d notes %s", lab.revision, lab.typed);
+  snprintf(lab.status, sizeof lab.status, "Saved %s, revision %d", EXPERIMENT_SHOWN, lab.revision);
+  say("Saved %s revision %d notes %s", EXPERIMENT_SHOWN, lab.revision, lab.typed);
 }
 
 static void open_experiment(void) {
@@ -240,8 +242,8 @@ static void open_experiment(void) {
     snprintf(lab.typed, sizeof lab.typed, "%s", notes + strlen("notes: "));
     lab.typed[strcspn(lab.typed, "\n")] = 0;
   }
-  snprintf(lab.status, sizeof lab.status, "Opened d:\\%s, revision %d", EXPERIMENT, lab.revision);
-  say("Opened d:\\experiments\\lab.vsp revision %d notes %s", lab.revision, lab.typed);
+  snprintf(lab.status, sizeof lab.status, "Opened %s, revision %d", EXPERIMENT_SHOWN, lab.revision);
+  say("Opened %s revision %d notes %s", EXPERIMENT_SHOWN, lab.revision, lab.typed);
 }
 
 static void close_lab(void) {
