@@ -38,7 +38,7 @@ export interface BrowserPorts {
 
 export function browserPorts(view: HostWindow): BrowserPorts {
   return {
-    session: view.sessionStorage,
+    session: view.sessionStorage ?? historySession(view.history),
     timer: {
       setTimeout: (callback, milliseconds) => view.setTimeout(callback, milliseconds),
       clearTimeout: (handle) => view.clearTimeout(handle as number),
@@ -70,6 +70,19 @@ function startAssetReads(): Worker | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Where the host keeps no session storage (a WebView without DOM storage has none), the session's
+ * entries ride on the page's entry in its history, which a reload keeps and the end of the
+ * session drops.
+ */
+function historySession(history: History): SessionStorage {
+  const entries = (): Record<string, string> => (typeof history.state === 'object' && history.state !== null ? history.state : {});
+  return {
+    getItem: (key) => entries()[key] ?? null,
+    setItem: (key, value) => history.replaceState({ ...entries(), [key]: value }, ''),
+  };
 }
 
 /** Never settles: a lock request whose callback returns it holds the lock for the page's life. */
