@@ -23,7 +23,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['{shell,startup,emulator,drives,platform,generator,bench,fuzz,tests,tools}/**/*.test.ts'],
+          include: ['{shell,startup,savedCopy,emulator,drives,platform,generator,bench,fuzz,tests,tools}/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           environment: 'node',
           globalSetup: ['tests/globalSetup.ts'],

@@ -17,7 +17,7 @@ import {
 } from './zipFormat.ts';
 
 /** Deflate cannot expand data by more than this factor, so a larger declared size is false. */
-const MAX_DEFLATE_RATIO = 1032;
+export const MAX_DEFLATE_RATIO = 1032;
 const ASCII_LIMIT = 0x80;
 const SLASH = 0x2f;
 const DOT = 0x2e;
@@ -104,6 +104,16 @@ export class ZipEntry {
   /** The declared size, from the central directory. */
   get uncompressedSize(): number {
     return readUint32(this.archive, this.record + CENTRAL_RECORD.uncompressedSize);
+  }
+
+  /** The writer's host (high byte: 3 for Unix) and version. */
+  get versionMadeBy(): number {
+    return readUint16(this.archive, this.record + CENTRAL_RECORD.versionMadeBy);
+  }
+
+  /** MS-DOS attributes in the low half; a Unix writer's POSIX mode in the high half. */
+  get externalAttributes(): number {
+    return readUint32(this.archive, this.record + CENTRAL_RECORD.externalAttributes);
   }
 
   get localHeaderOffset(): number {
