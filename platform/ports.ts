@@ -40,6 +40,11 @@ export type Confirmation = (question: string) => Promise<boolean>;
 /** The app's native host object, when the native part provides one. */
 export interface NativeHost {
   keyboard(): void;
+  /**
+   * Takes a file the shell made (a saved copy), its bytes in base64, to offer the user (the
+   * share sheet, a save dialog): a WebView cannot download a blob. Hosts without it get a download.
+   */
+  saveFile?(name: string, base64: string): void;
 }
 
 /**

@@ -2,7 +2,7 @@
 // surface into the scroll view. While the status label takes taps it is a button as well, for
 // keyboards and screen readers: in the focus order, pressed with Enter or Space.
 
-import type { LifecycleScreen } from '../startup/lifecycleScreen.ts';
+import type { LifecycleScreen, ShownMessage } from '../startup/lifecycleScreen.ts';
 import { centreShare, fitDesktop, offsetsCentring, type DesktopShare, type DisplayedSize } from './desktopFit.ts';
 
 /**
@@ -16,6 +16,10 @@ export interface LabScreen extends LifecycleScreen {
   zoomed: boolean;
   /** What else stops when the run ends (the touch input). */
   onRunEnded(action: () => void): void;
+  /** What the status label shows now, so that a passing message can give it back. */
+  shownMessage(): ShownMessage;
+  /** Shows again what `shownMessage()` answered: the text with its action, or the label hidden. */
+  showAgain(message: ShownMessage): void;
 }
 
 /** The page's elements by id that the code acts on (the centring panel is all layout). */
@@ -128,6 +132,16 @@ class DomLabScreen implements LabScreen {
 
   withdrawMessage(text: string): void {
     if (this.status.textContent === text) this.hideStatus();
+  }
+
+  shownMessage(): ShownMessage {
+    return { text: this.status.hidden ? null : (this.status.textContent ?? ''), action: this.offered };
+  }
+
+  showAgain({ text, action }: ShownMessage): void {
+    if (text === null) this.hideStatus();
+    else if (action !== undefined) this.offerAction(text, action);
+    else this.showMessage(text);
   }
 
   sizeDesktop(): void {

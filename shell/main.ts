@@ -5,6 +5,7 @@ import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
 import { loadEmulator } from '../emulator/load.ts';
 import { loadInflater } from '../drives/zip/inflate/inflater.ts';
 import { browserPorts, type HostWindow } from '../platform/browserPorts.ts';
+import { SavedCopies } from '../savedCopy/savedCopies.ts';
 import { prepareLaunch } from '../startup/prepareLaunch.ts';
 import { flushWhenPageHidden } from '../startup/saveGuard.ts';
 import { attachControlBar } from './controlBar.ts';
@@ -15,6 +16,7 @@ import { confirmation } from './confirmation.ts';
 import { KeysRow } from './keysRow.ts';
 import { buildLabScreen, findLabElements } from './labScreen.ts';
 import { MoreMenu } from './moreMenu.ts';
+import { attachSavedCopies, copyFile, storageRoom } from './savedCopyMenu.ts';
 import { askInPage } from './questionDialog.ts';
 import { SoftKeyboard } from './softKeyboard.ts';
 import { TouchAidsOverlay } from './touchAidsOverlay.ts';
@@ -92,5 +94,22 @@ attachControlBar(elements, labScreen, softKeyboard, zoom, { ...ports, confirm, r
 export const moreMenu = new MoreMenu(elements);
 moreMenu.addCheckbox('touchpad', 'Touchpad mode', (on) => translator.setTouchpad(on));
 
-// 5. Last, the emulator, which takes the launch configuration and runs the start-up gate.
+// 5. Saved copies: a copy of the saved work to keep or carry, and files brought back onto D:.
+const savedCopyPage = { document: view.document, work: prepared.openedWork, nativeHost: ports.nativeHost, storage: view.navigator.storage };
+const savedCopies = new SavedCopies({
+  work: prepared.openedWork,
+  screen: labScreen,
+  timer: ports.timer,
+  log: ports.log,
+  now: () => new Date(),
+  inflater: loadInflater,
+  newCopyFile: () => copyFile(savedCopyPage),
+  flush: () => saveGuard.flush(),
+  restart: () => void saveGuard.reload(),
+  confirm,
+  room: () => storageRoom(savedCopyPage.storage),
+});
+attachSavedCopies(moreMenu, savedCopies, savedCopyPage);
+
+// 6. Last, the emulator, which takes the launch configuration and runs the start-up gate.
 (await loadEmulator())(configuration);

@@ -24,3 +24,11 @@ export interface LifecycleScreen {
    */
   offerAction(text: string, action: () => void): void;
 }
+
+/** What the status label shows, to be shown again once a passing message is over. */
+export interface ShownMessage {
+  /** Null while the label is hidden. */
+  readonly text: string | null;
+  /** The action offered with the text, if any. */
+  readonly action: (() => void) | undefined;
+}

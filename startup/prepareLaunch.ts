@@ -4,7 +4,8 @@
 
 import type { DesktopSurface, LaunchConfiguration } from '../emulator/contract.ts';
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
-import { guestPathOf, mountDesktop } from '../drives/mount/mountDesktop.ts';
+import { guestPathOf, mountDesktop, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
+import type { Drive } from '../drives/core/drive.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import type { AssetReader, Confirmation, Log, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
 import { assemblyProgress } from './assemblyTexts.ts';
@@ -34,10 +35,18 @@ export interface LaunchPorts {
   readonly locks?: PageLocks;
 }
 
+/** The saved work as this start has opened it: the stores, then drive D: laid over its store. */
+export interface OpenedWork {
+  stores: SavedWorkStores | null;
+  applicationDrive: Drive | null;
+}
+
 export interface PreparedLaunch {
   readonly configuration: LaunchConfiguration;
   /** Every reload the shell starts goes through it (the status tap, the lab-mode switch). */
   readonly saveGuard: SaveGuard;
+  /** Filled as the drive assembly opens the stores and lays drive D: (a saved copy works on them). */
+  readonly openedWork: OpenedWork;
 }
 
 export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
@@ -57,6 +66,7 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
   });
   void saveGuard.requestPersistentStorage();
 
+  const openedWork: OpenedWork = { stores: null, applicationDrive: null };
   const keepDamageAsideIn = takeKeepAsideAgreement(ports.session);
   const gate = startupGate({
     step,
@@ -75,7 +85,11 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
         log,
         keepDamageAsideIn,
         locks: ports.locks,
-        storesOpened: ({ desktop, programChanges }) => saveGuard.watch([desktop, programChanges]),
+        storesOpened: (stores) => {
+          openedWork.stores = stores;
+          saveGuard.watch([stores.desktop, stores.programChanges]);
+        },
+        applicationDriveLaid: (drive) => (openedWork.applicationDrive = drive),
       }),
   });
   const configuration = createLaunchConfiguration(screen.canvas, ports.session, {
@@ -86,5 +100,5 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
     exit: exitHook(screen),
   });
   screen.onStatusTap(() => void saveGuard.reload());
-  return { configuration, saveGuard };
+  return { configuration, saveGuard, openedWork };
 }

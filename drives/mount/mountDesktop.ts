@@ -75,6 +75,8 @@ export interface MountDesktopDependencies {
   readonly keepDamageAsideIn?: string | null;
   /** Told of both stores as soon as they are open, so that a later failure cannot lose their queues. */
   readonly storesOpened: (stores: SavedWorkStores) => void;
+  /** Told of drive D: as the guest will see it, once it is laid (files brought in are added through it). */
+  readonly applicationDriveLaid?: (drive: Drive) => void;
 }
 
 export interface SavedWorkStores {
@@ -118,6 +120,7 @@ export async function mountDesktop(dependencies: MountDesktopDependencies): Prom
   dependencies.storesOpened(stores);
   const desktopDrive = await makeFs('overlay', { lower: systemArchive, upper: desktopStore, log });
   const applicationDrive = await makeFs('overlay', { lower: labDisk, upper: programChanges, log });
+  dependencies.applicationDriveLaid?.(applicationDrive);
 
   // From here to the end nothing waits, so no other event runs between the mounting and
   // the emulator's start.

@@ -39,6 +39,7 @@ export class Store extends BaseDrive {
   private writing: Promise<void> | null = null;
   /** The database holds a new tree: the mirror, and every change made to it, belong to the old one. */
   private replaced = false;
+  private lastWrittenMs: number | null = null;
 
   /**
    * Fills the mirror from every entry of the database, read at once, and hands out the store,
@@ -54,7 +55,9 @@ export class Store extends BaseDrive {
       await database.keepAside(damage, tree.listings);
       log.warn('Saved work kept aside, it could not be read', database.name, ...damage.map((entry) => entry.error.message));
     }
-    return new Store(options);
+    const store = new Store(options);
+    store.lastWrittenMs = tree.lastWrittenMs;
+    return store;
   }
 
   private constructor({ mirror, database, timer, log }: StoreOptions) {
@@ -74,6 +77,11 @@ export class Store extends BaseDrive {
 
   get state(): StoreState {
     return this.queue.state;
+  }
+
+  /** When a change last reached the database (before this start: the latest time its records hold); null for never. */
+  get lastWritten(): number | null {
+    return this.lastWrittenMs;
   }
 
   get lastError(): Error | null {
@@ -145,6 +153,7 @@ export class Store extends BaseDrive {
     this.writing = this.database.apply(changes);
     try {
       await this.writing;
+      this.lastWrittenMs = Date.now();
     } finally {
       this.writing = null;
     }

@@ -32,6 +32,8 @@ export interface WholeTree {
   readonly damage: readonly Damage[];
   /** Every listing read, by data key: what a listing is to become when damaged names are taken out. */
   readonly listings: ReadonlyMap<string, Listing>;
+  /** The latest time a record of the tree holds (a file's last write, a folder's making); null for an empty tree. */
+  readonly lastWrittenMs: number | null;
 }
 
 /** An entry of the table, by key. */
@@ -50,6 +52,7 @@ export function readWholeTree(table: Table): WholeTree {
   const reached = new Set<string>();
   const damaged = (at: Pending, code: ErrorCode, what: string) => damage.push({ path: at.path, listedIn: at.listedIn, error: damageError(code, what, at.path) });
   const reach = (key: string) => !reached.has(key) && reached.add(key) !== undefined;
+  let lastWrittenMs: number | null = null;
 
   const pending: Pending[] = [{ path: '/', key: ROOT_KEY, listedIn: null }];
   while (pending.length > 0) {
@@ -69,6 +72,7 @@ export function readWholeTree(table: Table): WholeTree {
       damaged(at, 'ENOENT', 'its content is missing');
       continue;
     }
+    if (at.path !== '/') lastWrittenMs = Math.max(lastWrittenMs ?? 0, record.mtimeMs, record.ctimeMs);
     const folder = isDirectoryRecord(record);
     // A file's record gives its content's length; content of another length is not its own.
     if (!folder && data.length !== record.size) {
@@ -100,7 +104,7 @@ export function readWholeTree(table: Table): WholeTree {
     // Pushed last to first, so that the walk takes them first to last.
     for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
   }
-  return { entries, damage, listings };
+  return { entries, damage, listings, lastWrittenMs };
 }
 
 /** What a path may hold as one of its parts. */
