@@ -16,6 +16,8 @@
 //   digests(folder)             the files of a folder by name (not its folders), each as
 //                               contentDigest gives it, or null when there is no such folder
 //   remove(path)                removes a file (a lab-disk file too) through the file view
+//   writeText(path, text)       writes a whole file of UTF-8 text at any guest path ("d:\a.txt",
+//                               "/home/username/a.txt"), its folder made when missing
 //
 // The app never uses any of this.
 
@@ -34,6 +36,7 @@ export function addTestActions(handle: StandInTestHandle, session: GuestSession)
   handle.add('applyChanges', (plan: SequencePlan, from: number, to: number) => applyChanges(session.files, plan, from, to));
   handle.add('digests', (folder: string) => digests(session.files, folder));
   handle.add('remove', (path: string) => session.files.remove(path));
+  handle.add('writeText', (path: string, text: string) => writeText(session.files, path, text));
 }
 
 /** Writes `count` files of `size` bytes under d:\load; returns how many were written. */
@@ -78,4 +81,11 @@ export function digests(files: GuestFiles, folder: string): Record<string, strin
     if (!files.isFolder(path)) found[name] = contentDigest(files.readBytes(path));
   }
   return found;
+}
+
+/** Writes `text` at `path`, making its folder when it is missing. */
+function writeText(files: GuestFiles, path: string, text: string): void {
+  const cut = Math.max(path.lastIndexOf('\\'), path.lastIndexOf('/'));
+  if (cut > 2) files.ensureFolder(path.slice(0, cut));
+  files.writeText(path, text);
 }
