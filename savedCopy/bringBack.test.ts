@@ -8,7 +8,7 @@ import { driveTree, rawEntries, text } from '../drives/testing/storeFixture.ts';
 import { loadInflater } from '../drives/zip/inflate/inflater.ts';
 import { writeZip } from '../generator/zipWriter.ts';
 import { RecordingLog } from '../platform/nodePorts.ts';
-import { REPLACE_QUESTION, bringBack, type BringBackNeeds, type BringBackOutcome } from './bringBack.ts';
+import { REPLACE_QUESTION, bringBack, type BringBackDependencies, type BringBackOutcome } from './bringBack.ts';
 import { chosenFile, copyOf, openSavedWork, sampleWork, type SavedWork } from './testing/copyFixture.ts';
 import { HOSTILE, HOSTILE_FILE } from './testing/hostileArchives.ts';
 
@@ -42,7 +42,7 @@ async function openLab(factory = new IDBFactory()): Promise<Lab> {
     questions,
     fractions,
     bringBack: (bytes, name, { agree = true, room } = {}) => {
-      const needs: BringBackNeeds = {
+      const dependencies: BringBackDependencies = {
         inflater,
         stores: { desktop: work.desktop, programChanges: work.programChanges },
         applicationDrive: drive,
@@ -50,7 +50,7 @@ async function openLab(factory = new IDBFactory()): Promise<Lab> {
         confirm: (question) => (questions.push(question), Promise.resolve(agree)),
         progress: (fraction) => fractions.push(fraction),
       };
-      return bringBack(chosenFile(bytes, name), needs);
+      return bringBack(chosenFile(bytes, name), dependencies);
     },
   };
 }

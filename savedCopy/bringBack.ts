@@ -31,7 +31,7 @@ export interface ReplaceableStore {
   discardStaged(staged: StagedTree): Promise<void>;
 }
 
-export interface BringBackNeeds {
+export interface BringBackDependencies {
   readonly inflater: Inflater;
   /** The two stores, once the start has opened them. */
   readonly stores: { readonly desktop: ReplaceableStore; readonly programChanges: ReplaceableStore } | null;
@@ -79,15 +79,15 @@ const ARCHIVE_REASONS: Record<ArchiveFault, string> = {
   tooLarge: 'is too large to read (it needs ZIP64)',
 };
 
-export async function bringBack(file: ChosenFile, needs: BringBackNeeds): Promise<BringBackOutcome> {
-  if (!isZipName(file.name)) return addFile(file, needs);
-  const archive = await readAs(file, () => ArchiveReader.open(file, needs.inflater));
+export async function bringBack(file: ChosenFile, dependencies: BringBackDependencies): Promise<BringBackOutcome> {
+  if (!isZipName(file.name)) return addFile(file, dependencies);
+  const archive = await readAs(file, () => ArchiveReader.open(file, dependencies.inflater));
   const copy = isCopyLayout(archive.entries);
   for (const entry of archive.entries) checkEntry(file, entry, copy);
-  await checkRoom(file, archive.entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0), needs);
-  if (!copy) return addArchive(file, archive, needs);
-  if (!(await needs.confirm(REPLACE_QUESTION))) return { kind: 'kept' };
-  await replaceSavedWork(file, archive, needs);
+  await checkRoom(file, archive.entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0), dependencies);
+  if (!copy) return addArchive(file, archive, dependencies);
+  if (!(await dependencies.confirm(REPLACE_QUESTION))) return { kind: 'kept' };
+  await replaceSavedWork(file, archive, dependencies);
   return { kind: 'replaced' };
 }
 
@@ -103,8 +103,8 @@ function checkEntry(file: ChosenFile, entry: ZipEntry, copy: boolean): void {
   }
 }
 
-async function checkRoom(file: ChosenFile, bytes: number, needs: BringBackNeeds): Promise<void> {
-  const room = await needs.room();
+async function checkRoom(file: ChosenFile, bytes: number, dependencies: BringBackDependencies): Promise<void> {
+  const room = await dependencies.room();
   if (room === undefined || bytes <= room) return;
   throw refusal(file, `would take ${megabytes(bytes)}, more than the ${megabytes(room)} this phone has room for`);
 }
@@ -115,10 +115,10 @@ async function checkRoom(file: ChosenFile, bytes: number, needs: BringBackNeeds)
  * Stages both trees, then switches each store to its new tree. A failure before the first
  * switch takes everything staged away again: the work on the phone stays as it was.
  */
-async function replaceSavedWork(file: ChosenFile, archive: ArchiveReader, needs: BringBackNeeds): Promise<void> {
-  const stores = needs.stores;
+async function replaceSavedWork(file: ChosenFile, archive: ArchiveReader, dependencies: BringBackDependencies): Promise<void> {
+  const stores = dependencies.stores;
   if (stores === null) throw new NotBroughtBack('EBUSY', NOT_READY);
-  const read = progressOver(archive.entries, needs.progress);
+  const read = progressOver(archive.entries, dependencies.progress);
   const desktop = await readAs(file, () => stores.desktop.stageTree(copyEntries(archive, SYSTEM_FOLDER, read)));
   const programChanges = await readAs(file, () => stores.programChanges.stageTree(copyEntries(archive, DRIVE_D_FOLDER, read))).catch(async (error: unknown) => {
     await stores.desktop.discardStaged(desktop).catch(() => undefined);
@@ -169,15 +169,15 @@ function modeOf(entry: ZipEntry, fallback: number): number {
 // ---- Files added to drive D: --------------------------------------------------------------------
 
 /** Every file of the archive read and checked first, then added to D:\Imported with its folders. */
-async function addArchive(file: ChosenFile, archive: ArchiveReader, needs: BringBackNeeds): Promise<BringBackOutcome> {
-  const drive = readyDrive(needs);
+async function addArchive(file: ChosenFile, archive: ArchiveReader, dependencies: BringBackDependencies): Promise<BringBackOutcome> {
+  const drive = readyDrive(dependencies);
   const files = archive.entries.filter((entry) => !entry.isDirectory);
-  const checked = progressOver(files, (fraction) => needs.progress(fraction / 2));
+  const checked = progressOver(files, (fraction) => dependencies.progress(fraction / 2));
   for (const entry of files) {
     await readAs(file, () => archive.data(entry));
     checked(entry);
   }
-  const added = progressOver(files, (fraction) => needs.progress((1 + fraction) / 2));
+  const added = progressOver(files, (fraction) => dependencies.progress((1 + fraction) / 2));
   const imported = new ImportedFolder(drive);
   let first: string | null = null;
   for (const entry of archive.entries) {
@@ -192,18 +192,18 @@ async function addArchive(file: ChosenFile, archive: ArchiveReader, needs: Bring
   return { kind: 'added', files: files.length, first };
 }
 
-async function addFile(file: ChosenFile, needs: BringBackNeeds): Promise<BringBackOutcome> {
-  const drive = readyDrive(needs);
-  await checkRoom(file, file.size, needs);
+async function addFile(file: ChosenFile, dependencies: BringBackDependencies): Promise<BringBackOutcome> {
+  const drive = readyDrive(dependencies);
+  await checkRoom(file, file.size, dependencies);
   const content = new Uint8Array(await file.slice(0, file.size).arrayBuffer());
   const target = new ImportedFolder(drive).addFile(`/${driveDName(file.name)}`, content);
-  needs.progress(1);
+  dependencies.progress(1);
   return { kind: 'added', files: 1, first: target };
 }
 
-function readyDrive(needs: BringBackNeeds): Drive {
-  if (needs.applicationDrive === null) throw new NotBroughtBack('EBUSY', NOT_READY);
-  return needs.applicationDrive;
+function readyDrive(dependencies: BringBackDependencies): Drive {
+  if (dependencies.applicationDrive === null) throw new NotBroughtBack('EBUSY', NOT_READY);
+  return dependencies.applicationDrive;
 }
 
 // ---- Telling ----------------------------------------------------------------------------------

@@ -40,7 +40,7 @@ export interface CopySink {
   deliver(name: string): Promise<void>;
 }
 
-export interface SavedCopiesNeeds {
+export interface SavedCopiesDependencies {
   readonly work: OpenedWork;
   readonly screen: CopyScreen;
   readonly timer: Timer;
@@ -61,11 +61,11 @@ export interface SavedCopiesNeeds {
 export class SavedCopies {
   private busy = false;
 
-  constructor(private readonly needs: SavedCopiesNeeds) {}
+  constructor(private readonly dependencies: SavedCopiesDependencies) {}
 
   /** Whether the saved work is open, so that a copy can be saved or brought back. */
   get ready(): boolean {
-    return this.needs.work.stores !== null;
+    return this.dependencies.work.stores !== null;
   }
 
   /**
@@ -74,22 +74,22 @@ export class SavedCopies {
    */
   saveCopy(): Promise<void> {
     return this.alone(copyNotSaved, async (tell) => {
-      const stores = this.needs.work.stores;
+      const stores = this.dependencies.work.stores;
       if (stores === null) return;
       tell(savingCopy(0));
-      await this.needs.flush().catch((error: unknown) => this.needs.log.warn('The copy is made before all saved work was written', failureReason(error)));
-      const moment = this.needs.now();
+      await this.dependencies.flush().catch((error: unknown) => this.dependencies.log.warn('The copy is made before all saved work was written', failureReason(error)));
+      const moment = this.dependencies.now();
       const trees = [
         { folder: DRIVE_D_FOLDER, entries: stores.programChanges.snapshot() },
         { folder: SYSTEM_FOLDER, entries: stores.desktop.snapshot() },
       ];
-      const inflater = await this.needs.inflater();
-      const file = this.needs.newCopyFile();
+      const inflater = await this.dependencies.inflater();
+      const file = this.dependencies.newCopyFile();
       const percents = percentTeller((percent) => tell(savingCopy(percent)));
       const length = await writeCopy(trees, streamCodec((data) => inflater.crc32(data)), (part) => file.write(part), moment, (written, total) => percents(total === 0 ? 1 : written / total));
       const name = copyFileName(moment);
       await file.deliver(name);
-      this.needs.log.info('Saved a copy', name, length);
+      this.dependencies.log.info('Saved a copy', name, length);
       return copySaved(name);
     });
   }
@@ -97,22 +97,22 @@ export class SavedCopies {
   /** Brings back a copy, or adds the file to drive D:; a copy restarts the lab once both stores hold it. */
   bringBack(file: ChosenFile): Promise<void> {
     return this.alone(notBroughtBack, async (tell) => {
-      if (this.needs.work.stores === null) return;
+      if (this.dependencies.work.stores === null) return;
       const percents = percentTeller((percent) => tell(bringingBack(file.name, percent)));
       percents(0);
       const outcome = await bringBack(file, {
-        inflater: await this.needs.inflater(),
-        stores: this.needs.work.stores,
-        applicationDrive: this.needs.work.applicationDrive,
-        room: this.needs.room,
-        confirm: this.needs.confirm,
+        inflater: await this.dependencies.inflater(),
+        stores: this.dependencies.work.stores,
+        applicationDrive: this.dependencies.work.applicationDrive,
+        room: this.dependencies.room,
+        confirm: this.dependencies.confirm,
         progress: percents,
       });
       if (outcome.kind === 'kept') return undefined;
       if (outcome.kind === 'replaced') {
-        this.needs.log.info('Brought back a saved copy', file.name);
+        this.dependencies.log.info('Brought back a saved copy', file.name);
         tell(RESTARTING);
-        this.needs.restart();
+        this.dependencies.restart();
         return null;
       }
       const where = guestPathOf(PROGRAM_CHANGES_STORE, outcome.files === 1 && outcome.first !== null ? outcome.first : '/Imported');
@@ -127,7 +127,7 @@ export class SavedCopies {
    * (the lab restarts).
    */
   private async alone(failed: (reason: string) => string, action: (tell: (text: string) => void) => Promise<string | null | undefined>): Promise<void> {
-    const { screen } = this.needs;
+    const { screen } = this.dependencies;
     if (this.busy) {
       this.passing(BUSY, screen.shownMessage());
       return;
@@ -139,7 +139,7 @@ export class SavedCopies {
       if (outcome === undefined) screen.showAgain(before);
       else if (outcome !== null) this.passing(outcome, before);
     } catch (error) {
-      this.needs.log.error('Saved copy failed', failureReason(error));
+      this.dependencies.log.error('Saved copy failed', failureReason(error));
       this.passing(error instanceof NotBroughtBack ? error.sentence : failed(failureReason(error)), before);
     } finally {
       this.busy = false;
@@ -148,7 +148,7 @@ export class SavedCopies {
 
   /** Shows `text` for a while, then `before` again, unless something else was shown meanwhile. */
   private passing(text: string, before: ShownMessage): void {
-    const { screen, timer } = this.needs;
+    const { screen, timer } = this.dependencies;
     screen.showMessage(text);
     timer.setTimeout(() => {
       if (screen.shownMessage().text === text) screen.showAgain(before);
