@@ -11,6 +11,10 @@ let page: Page;
 beforeAll(async () => {
   lab = await openLab();
   page = await lab.phonePage(pageForScrollView(412, 851));
+  // The saved-copy items can be chosen once the saved work is open: by the time the label hides.
+  await page.waitForFunction(() => document.getElementById('status')?.hidden === true);
+  // The picker is answered with no file, so that the next tap of the item opens it again.
+  page.on('filechooser', (chooser) => void chooser.setFiles([]).then(() => page.evaluate(() => (window.chosen ??= []).push('import'))));
 });
 afterAll(() => lab?.close());
 
@@ -21,16 +25,14 @@ declare global {
 }
 
 /**
- * Items as the shell's other work adds them, each noting in `window.chosen` that it ran (sent as
- * source text, as the page imports the composition root).
+ * A setting as the shell's other work adds one, noting in `window.chosen` that it ran (sent as
+ * source text, as the page imports the composition root). The import item notes there that it
+ * opened the file picker.
  */
 function addItems(): Promise<void> {
   return page.evaluate(`import('/shell/main.ts').then(({ moreMenu }) => {
-    const chosen = (window.chosen = []);
-    moreMenu.addItem('export', 'Save a copy of my work', () => chosen.push('export'));
-    moreMenu.addItem('import', 'Bring back a copy or add files', () => chosen.push('import'));
-    moreMenu.addCheckbox('setting', 'A setting', (checked) => chosen.push('setting ' + checked));
-    moreMenu.setNotice('Your work is kept in this browser’s storage on the phone. Last saved a moment ago.');
+    window.chosen ??= [];
+    moreMenu.addCheckbox('setting', 'A setting', (checked) => window.chosen.push('setting ' + checked));
   })`);
 }
 
@@ -89,8 +91,8 @@ describe('the More button', () => {
   it('opens on a tap and closes after an item, which runs once; a setting turns over', async () => {
     await tapElement(page, 'more');
     expect(await menuState()).toMatchObject({ expanded: 'true', shown: true });
-    await tapItem('export');
-    expect(await menuState()).toMatchObject({ expanded: 'false', shown: false, chosen: ['export'] });
+    await tapItem('import');
+    await expect.poll(menuState, { timeout: 10_000 }).toMatchObject({ expanded: 'false', shown: false, chosen: ['import'] });
 
     for (const checked of ['true', 'false']) {
       await tapElement(page, 'more');
@@ -125,7 +127,7 @@ describe('the More button', () => {
     await tapElement(page, 'keyboard');
     await tapElement(page, 'more');
     await tapItem('import');
-    expect([(await menuState()).chosen, (await readScreen(page)).focused]).toEqual([['import'], 'typing']);
+    await expect.poll(async () => [(await menuState()).chosen, (await readScreen(page)).focused], { timeout: 10_000 }).toEqual([['import'], 'typing']);
     await tapElement(page, 'canvas');
   });
 
@@ -146,11 +148,14 @@ describe('the More button', () => {
     await page.keyboard.press('End');
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
-    expect([(await menuState()).chosen, await focused()]).toEqual([['import'], 'more']);
+    await expect.poll(async () => [(await menuState()).chosen, await focused()], { timeout: 10_000 }).toEqual([['import'], 'more']);
   });
 });
 
 describe('the bar and the menu on narrow and wide screens', () => {
+  // The menu as the shell makes it: without the setting the tests above added.
+  beforeAll(() => page.evaluate(() => document.querySelector('[data-action="setting"]')!.remove()));
+
   it.each([
     [280, 653],
     [320, 568],
