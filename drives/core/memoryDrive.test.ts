@@ -79,6 +79,33 @@ describe('the in-memory drive', () => {
     expect(told).toEqual(['first /a', 'second /a', 'second /b']);
   });
 
+  it('appends without copying the file: 10,000 appends fill a few buffers, and every content told before stays as it was', () => {
+    const drive = new MemoryDrive();
+    const told: Uint8Array[] = [];
+    drive.onContentChange((_path, file) => told.push(file.data));
+    for (let line = 0; line < 10_000; line++) drive.appendFile('/log', text(`${line % 10}`), 'a', 0o644);
+    expect(new Set(told.map((data) => data.buffer)).size).toBeLessThanOrEqual(20);
+    expect(told.every((data, line) => data.length === line + 1 && data[line] === 0x30 + (line % 10))).toBe(true);
+    drive.writeFile('/log', text('new'), 'w', 0o644);
+    drive.appendFile('/log', text('!'), 'a', 0o644);
+    expect(drive.readFile('/log')).toEqual(text('new!'));
+    expect(new TextDecoder().decode(told[9_999]!.subarray(0, 3))).toBe('012');
+  });
+
+  it('tells whether a change made the file', () => {
+    const drive = new MemoryDrive();
+    const made: string[] = [];
+    drive.onContentChange((path, _file, flag, madeNow) => made.push(`${path} ${flag} ${madeNow}`));
+    drive.writeFile('/f', text('a'), 'w', 0o644);
+    drive.writeFile('/f', text('b'), 'w', 0o644);
+    drive.open('/g', 'wx', 0o644).close();
+    const file = drive.open('/h', 'w', 0o644);
+    drive.unlink('/h');
+    file.write(text('x'), 0, 1, 0);
+    file.close();
+    expect(made).toEqual(['/f w true', '/f w false', '/g wx true', '/g null false', '/h w true', '/h null true']);
+  });
+
   it('keeps a file written through an open file in a buffer of its own once the call is over', async () => {
     const drive = new MemoryDrive();
     const held: HeldFile[] = [];

@@ -11,9 +11,14 @@ import { isWithin, joinPath, nameOf, parentOf } from './paths.ts';
 
 interface FileNode {
   readonly kind: 'file';
-  /** Replaced whole at every change, never written into: open files may share it. */
+  /** Replaced at every change, never written into: open files may share it. */
   data: Uint8Array;
   stats: Stats;
+  /**
+   * Room to append into, once the file has been appended to: `data` is its start. Appends
+   * write past the end of `data`, which changes no byte of it or of any earlier content.
+   */
+  room?: Uint8Array;
 }
 
 interface DirectoryNode {
@@ -35,8 +40,11 @@ export interface HeldFile {
   readonly stats: Stats;
 }
 
-/** A file's content changed: its path, the file as it now is, and the open mode of the change (null for an open file's write-back). */
-export type ChangeListener = (path: string, file: HeldFile, flag: string | null) => void;
+/**
+ * A file's content changed: its path, the file as it now is, the open mode of the change (null
+ * for an open file's write-back), and whether the change made the file (its folder gained a name).
+ */
+export type ChangeListener = (path: string, file: HeldFile, flag: string | null, made: boolean) => void;
 
 const DIRECTORY_SIZE = 4096;
 
@@ -62,8 +70,8 @@ export class MemoryDrive extends BaseDrive {
     return () => void this.changeListeners.delete(listener);
   }
 
-  private contentChanged(path: string, file: HeldFile, flag: string | null): void {
-    for (const listener of this.changeListeners) listener(path, file, flag);
+  private contentChanged(path: string, file: HeldFile, flag: string | null, made: boolean): void {
+    for (const listener of this.changeListeners) listener(path, file, flag, made);
   }
 
   stat(path: string): Stats {
@@ -124,9 +132,10 @@ export class MemoryDrive extends BaseDrive {
     const cut = found !== undefined && rules.truncates && node.data.length > 0;
     if (cut) {
       node.data = EMPTY;
+      node.room = undefined;
       node.stats = touched(node.stats, 0);
     }
-    if (found === undefined || cut) this.contentChanged(path, node, flag);
+    if (found === undefined || cut) this.contentChanged(path, node, flag, found === undefined);
     // A file's bytes are never changed in place, only replaced whole, so a file opened only
     // to read can serve its reads from them; one that may write takes its own copy.
     const content = rules.writes ? copyOf(node.data) : node.data;
@@ -151,11 +160,12 @@ export class MemoryDrive extends BaseDrive {
     const rules = openModeRules(flag);
     if (!rules.writes) throw FileSystemError.of('EBADF', path);
     if (data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
-    const node = this.existingFile(path, rules.exclusive) ?? this.newFile(path, rules.creates, mode);
+    const existing = this.existingFile(path, rules.exclusive);
+    const node = existing ?? this.newFile(path, rules.creates, mode);
     // A file made just now is empty, so only an existing one can be appended past the limit.
     if (rules.appends && node.data.length + data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
-    setContent(node, rules.appends ? concat(node.data, data) : copyOf(data), mode);
-    this.contentChanged(path, node, flag);
+    setContent(node, rules.appends ? appended(node, data) : copyOf(data), mode);
+    this.contentChanged(path, node, flag, existing === undefined);
   }
 
   /**
@@ -174,11 +184,13 @@ export class MemoryDrive extends BaseDrive {
   /** Puts an open file's whole content and attributes back at its path, made again if it went. */
   private readonly writeBackFile = (file: BufferedFile): void => {
     const stats = file.stat();
-    const node = this.existingFile(file.path, false) ?? this.newFile(file.path, true, stats.mode);
+    const existing = this.existingFile(file.path, false);
+    const node = existing ?? this.newFile(file.path, true, stats.mode);
     node.data = file.keptContent();
+    node.room = undefined;
     node.stats = stats;
     if (sharesBuffer(node.data)) this.copyOutLater(node);
-    this.contentChanged(file.path, node, null);
+    this.contentChanged(file.path, node, null, existing === undefined);
   };
 
   /**
@@ -304,6 +316,7 @@ function copyOf(data: Uint8Array): Uint8Array {
 function setContent(node: FileNode, content: Uint8Array, mode: number): void {
   const now = Date.now();
   node.data = content;
+  if (content.buffer !== node.room?.buffer) node.room = undefined;
   node.stats = new Stats(S_IFREG | (mode & PERMISSION_BITS), content.length, now, now, now);
 }
 
@@ -312,9 +325,19 @@ function touched(stats: Stats, size: number): Stats {
   return new Stats(stats.mode, size, stats.atimeMs, now, now);
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a);
-  joined.set(b, a.length);
-  return joined;
+/**
+ * The file's content with `more` after it. A file that is appended to grows in room of its
+ * own, which doubles when it is full, so that an append copies what it adds and not the whole
+ * file (a deletion log takes thousands of lines in one turn of the guest).
+ */
+function appended(node: FileNode, more: Uint8Array): Uint8Array {
+  const length = node.data.length + more.length;
+  let room = node.room;
+  if (room === undefined || room.buffer !== node.data.buffer || node.data.byteOffset !== 0 || length > room.length) {
+    room = new Uint8Array(Math.max(length, 2 * node.data.length));
+    room.set(node.data);
+    node.room = room;
+  }
+  room.set(more, node.data.length);
+  return room.subarray(0, length);
 }

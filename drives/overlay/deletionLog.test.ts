@@ -113,7 +113,7 @@ describe('the deletion log over a synchronous upper store', () => {
 describe('the deletion log over a saved-work store', () => {
   const DELETIONS = 3000;
 
-  it(`grows by its new lines: ${DELETIONS} deletions, each in a turn of its own, write about the final log once`, async () => {
+  it(`is written a few times in all, not once a second: ${DELETIONS} deletions at one per 5 ms write less than 3 times the final log`, async () => {
     const world = storeWorld();
     const counting = byteCounting(world.faulty);
     const store = await persistent(STORE_NAME, { ...world.ports, databases: counting.databases });
@@ -123,12 +123,27 @@ describe('the deletion log over a saved-work store', () => {
     const overlay = await makeFs('overlay', { lower, upper: store, log: new RecordingLog() });
     for (let i = 0; i < DELETIONS; i++) {
       overlay.unlink(`/system/file-${i}.dat`);
+      world.timer.advance(5);
       await new Promise((resolve) => setImmediate(resolve));
     }
     await store.flush();
     const finalSize = store.stat(DELETION_LOG_PATH).size;
     expect(parseLog(new TextDecoder().decode(store.readFile(DELETION_LOG_PATH)))).toHaveLength(DELETIONS);
     expect(counting.written()).toBeLessThan(3 * finalSize);
+  });
+
+  it('takes 40,000 deletions in one turn, all kept once flushed', async () => {
+    const world = storeWorld();
+    const store = await persistent(STORE_NAME, world.ports);
+    const lower = new MemoryDrive();
+    const MANY = 40_000;
+    for (let i = 0; i < MANY; i++) lower.writeFile(`/f${i}`, new Uint8Array(0), 'w', 0o644);
+    const overlay = await makeFs('overlay', { lower, upper: store, log: new RecordingLog() });
+    for (let i = 0; i < MANY; i++) overlay.unlink(`/f${i}`);
+    expect(store.state.pending).toBe(1);
+    await store.flush();
+    const reopened = await persistent(STORE_NAME, storeWorld(world.factory).ports);
+    expect(parseLog(new TextDecoder().decode(reopened.readFile(DELETION_LOG_PATH)))).toHaveLength(MANY);
   });
 
   it('rewrites a log left in another format compact, once, then appends', async () => {

@@ -60,11 +60,11 @@ function jsonString(line: string): string | undefined {
 
 /**
  * What a saved-work store offers beyond the drive operations (drives/store/store.ts): an
- * operation whose changes reach its database all or none, joined to the one before it when
- * asked, and allowed to wait a moment for more of its kind.
+ * operation whose changes reach its database all or none, and changes that may wait in its
+ * queue for later changes of their paths to coalesce into them.
  */
 interface OperationGroups {
-  together<T>(operation: () => T, options?: { readonly withLast?: boolean; readonly mayWait?: boolean }): T;
+  together<T>(operation: () => T, options?: { readonly mayWaitToCoalesce?: boolean }): T;
 }
 
 function operationGroupsOf(upper: Drive): OperationGroups | null {
@@ -78,12 +78,13 @@ function operationGroupsOf(upper: Drive): OperationGroups | null {
  * is kept and logged until an update succeeds.
  *
  * An upper store that answers synchronously (a saved-work store) takes each update at once,
- * in step with the deletion, as part of the same operation: the removal of an upper copy that
- * the deletion completes, or the whole of an operation run `together` (a rename), reaches the
- * store's database in one piece with the log's line, so a crash cannot bring a deleted file
- * back beside changes made after it. An update that is an operation of its own (a lower file
- * deleted) may wait a moment in the store's queue, for the next updates to fold into it, so
- * that many deletions do not each rewrite the whole file in the database. Over an upper drive
+ * in step with the deletion. An update made inside `together` (the overlay runs every removal
+ * and every rename so) is part of that operation: the removal of an upper copy that the
+ * deletion completes, or the whole of a rename, reaches the store's database in one piece with
+ * the log's line, so a crash cannot bring a deleted file back beside changes made after it. An
+ * update that is an operation of its own (a lower file deleted) never joins any other, and may
+ * wait in the store's queue for the next updates to coalesce into it, so that many deletions
+ * do not each rewrite the whole file in the database. Over an upper drive
  * that answers later, at most one update is outstanding; a deletion recorded meanwhile marks
  * that another is needed, which starts when the outstanding one has finished.
  */
@@ -177,7 +178,7 @@ export class DeletionLog {
     const write = () => (this.rewrite ? this.upper.writeFile(DELETION_LOG_PATH, this.encodedText(), 'w', LOG_FILE_PERMISSIONS) : this.upper.appendFile(DELETION_LOG_PATH, encoded(lines), 'a', LOG_FILE_PERMISSIONS));
     try {
       if (this.groups === null) write();
-      else this.groups.together(write, { withLast: true, mayWait: true });
+      else this.groups.together(write, { mayWaitToCoalesce: true });
       this.written(lines);
     } catch (error) {
       this.failed(error);

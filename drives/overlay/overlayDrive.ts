@@ -187,8 +187,10 @@ export class OverlayDrive extends BaseDrive {
   rmdir(path: string): void {
     if (!this.stat(path).isDirectory()) throw FileSystemError.of('ENOTDIR', path);
     if (this.readdir(path).length > 0) throw FileSystemError.of('ENOTEMPTY', path);
-    if (this.upper.exists(path)) this.upper.rmdir(path);
-    if (this.exists(path)) this.deletions.record(path);
+    this.deletions.together(() => {
+      if (this.upper.exists(path)) this.upper.rmdir(path);
+      if (this.exists(path)) this.deletions.record(path);
+    });
   }
 
   /** A lower folder's entries are recorded as they move; the log is written once, at the end. */
@@ -253,10 +255,12 @@ export class OverlayDrive extends BaseDrive {
     return target.mode & PERMISSION_BITS;
   }
 
-  /** Removes an upper copy and records a lower entry that still shows. */
+  /** Removes an upper copy and records a lower entry that still shows, as one operation of the upper store. */
   private removeFile(path: string): void {
-    if (this.upper.exists(path)) this.upper.unlink(path);
-    if (this.exists(path)) this.deletions.record(path);
+    this.deletions.together(() => {
+      if (this.upper.exists(path)) this.upper.unlink(path);
+      if (this.exists(path)) this.deletions.record(path);
+    });
   }
 
   /** Records a lower entry and everything the lower drive holds below it. */

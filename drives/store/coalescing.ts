@@ -1,8 +1,8 @@
 // Coalescing, as a write-back cache does it: a whole-file write that still waits in a store's
 // queue takes in a later change of the same file, so that the database sees one write where
 // the guest made several. A later whole write of the path replaces its content (the waiting
-// write keeps its open mode, so an exclusive creation stays one); a removal empties it and is
-// queued after it. Whatever moves, removes or covers the path in between ends the chance.
+// write keeps its open mode, so an exclusive creation stays one, and whether it makes the
+// file); a removal empties it and is queued after it. Whatever moves, removes or covers the path in between ends the chance.
 // These are the rules alone; the queue (writeQueue.ts) decides when to apply them.
 
 import type { DatabaseChange } from './databaseChange.ts';
@@ -23,7 +23,7 @@ const NO_CONTENT = new Uint8Array(0);
 /** The waiting write `earlier` with `later` taken in, or null when `later` cannot coalesce into it. */
 export function coalesce(earlier: FileWrite, later: DatabaseChange): Coalesced | null {
   if (later.path !== earlier.path) return null;
-  if (later.kind === 'writeFile' && !isExclusiveWrite(later)) return { write: { ...later, flag: earlier.flag }, laterStays: false };
+  if (later.kind === 'writeFile' && !isExclusiveWrite(later)) return { write: { ...later, flag: earlier.flag, makesFile: earlier.makesFile }, laterStays: false };
   if (later.kind === 'unlink') return { write: { ...earlier, content: NO_CONTENT }, laterStays: true };
   return null;
 }

@@ -10,6 +10,11 @@ export type DatabaseChange =
       /** The open mode: whether a missing file is made, and whether an existing one is refused. */
       readonly flag: string;
       readonly mode: number;
+      /**
+       * Whether the write makes the file, so that its folder's listing gains a name; a rewrite of
+       * an existing file leaves the listing as it is. Left out, the write is taken to make it.
+       */
+      readonly makesFile?: boolean;
     }
   | { readonly kind: 'mkdir'; readonly path: string; readonly mode: number }
   | { readonly kind: 'rmdir'; readonly path: string }

@@ -1,7 +1,10 @@
 // The paths that changes held back in a write queue touch, so that a later change can be told
-// whether it may be written before them. Two changes may trade places when neither's path lies
-// on or below the other's, and they do not both add a name to one folder (a listing keeps its
-// names in the order they were added). Each question costs the depth of the path asked about.
+// whether it depends on them or may be written before them. Two changes may trade places when
+// neither's path lies on or below the other's, and they do not both add a name to one folder (a
+// listing keeps its names in the order they were added): then either order leaves the same
+// tree, listings and all, so the database still holds what the mirror held after a prefix of
+// the operations, taken in an order the guest could not tell from its own. A rewrite of an
+// existing file adds no name. Each question costs the depth of the path asked about.
 
 import type { DatabaseChange } from './databaseChange.ts';
 import { parentOf } from '../core/paths.ts';
@@ -58,6 +61,7 @@ interface Footprint {
 function footprint(change: DatabaseChange): Footprint {
   switch (change.kind) {
     case 'writeFile':
+      return { touched: [change.path], addsNameIn: change.makesFile === false ? null : parentOf(change.path) };
     case 'mkdir':
       return { touched: [change.path], addsNameIn: parentOf(change.path) };
     case 'rename':

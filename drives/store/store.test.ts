@@ -495,3 +495,71 @@ describe('the write queue when the database fails', () => {
     expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /doomed "doomed"', 'f 644 /after "after"']);
   });
 });
+
+describe('a file the storage has no room for (8 MiB a transaction)', () => {
+  const MiB = 1024 * 1024;
+  const BIG = new Uint8Array(12 * MiB);
+
+  async function roomFor8MiB() {
+    const world = await openStore();
+    world.faulty.room = 8 * MiB;
+    world.store.mkdir('/P', 0o755);
+    world.store.writeFile('/P/old', text('old'), 'w', 0o644);
+    await world.store.flush();
+    const told: StoreState[] = [];
+    world.store.onStateChange((state) => told.push(state));
+    return { ...world, told };
+  }
+
+  /** Runs the retries until `done` holds (or gives up after many, so that a test that fails says so). */
+  async function retryUntil(world: Awaited<ReturnType<typeof roomFor8MiB>>, done: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 2000 && !done(); turn++) {
+      if (world.timer.pending > 0) world.timer.runPending();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it('stops holding anything up once it is removed, also when the removal comes while it is being written', async () => {
+    const world = await roomFor8MiB();
+    const { store, faulty } = world;
+    const release = faulty.holdNextRefusal();
+    store.writeFile('/P/big', BIG, 'w', 0o644);
+    await vi.waitFor(() => expect(faulty.refusalsHeld).toBe(1));
+    store.mkdir('/P/new', 0o755);
+    store.writeFile('/P/new/small.txt', text('small'), 'w', 0o644);
+    store.unlink('/P/big');
+    const removedAt = world.told.length;
+    release();
+    await retryUntil(world, () => store.state.pending === 0);
+    expect(store.state).toEqual({ pending: 0, stalled: false, lastError: null, refused: 0, noRoomFor: [] });
+    expect(world.told.slice(removedAt).flatMap((state) => state.noRoomFor)).not.toContain('/P/big');
+    const { store: again } = await openStore(storeWorld(world.factory));
+    expect(driveTree(again)).toEqual(['d 755 /P', 'f 644 /P/old "old"', 'd 755 /P/new', 'f 644 /P/new/small.txt "small"']);
+  });
+
+  it('lands what does not depend on it: a rewrite of an existing file in its folder, a file elsewhere', async () => {
+    const world = await roomFor8MiB();
+    const { store } = world;
+    store.writeFile('/P/big', BIG, 'w', 0o644);
+    await retryUntil(world, () => store.state.noRoomFor.length > 0);
+    store.writeFile('/P/old', text('new'), 'w', 0o644);
+    store.writeFile('/elsewhere', text('elsewhere'), 'w', 0o644);
+    await retryUntil(world, () => store.state.pending === 1);
+    expect(store.state).toMatchObject({ pending: 1, noRoomFor: ['/P/big'] });
+    expect(rawTree(await rawEntries(world.factory)).lines).toEqual(['d 755 /P', 'f 644 /P/old "new"', 'f 644 /elsewhere "elsewhere"']);
+  });
+
+  it('never takes a deletion recorded in the same turn along with it: the log and later writes at the top land', async () => {
+    const world = await roomFor8MiB();
+    const lower = new MemoryDrive();
+    lower.writeFile('/x.txt', text('lower'), 'w', 0o644);
+    const overlay = await makeFs('overlay', { lower, upper: world.store, log: world.log });
+    overlay.writeFile('/P/big', BIG, 'w', 0o644);
+    overlay.unlink('/x.txt');
+    await retryUntil(world, () => world.store.state.noRoomFor.length > 0);
+    overlay.writeFile('/top.txt', text('top'), 'w', 0o644);
+    await retryUntil(world, () => world.store.state.pending === 1);
+    expect(world.store.state).toMatchObject({ pending: 1, noRoomFor: ['/P/big'] });
+    expect(rawTree(await rawEntries(world.factory)).lines).toEqual(['d 755 /P', 'f 644 /P/old "old"', 'f 644 /.deletedFiles.log ""/x.txt"\n"', 'f 644 /top.txt "top"']);
+  });
+});

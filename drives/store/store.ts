@@ -66,7 +66,7 @@ export class Store extends BaseDrive {
     this.mirror = mirror;
     this.database = database;
     this.queue = new WriteQueue(database.name, (changes) => this.writeBatch(changes), { timer, log });
-    mirror.onContentChange((path, file, flag) => this.queueFile(path, file, flag ?? WRITE_BACK_MODE));
+    mirror.onContentChange((path, file, flag, made) => this.queueFile(path, file, flag ?? WRITE_BACK_MODE, made));
     // Deleted from outside while the lab runs (site data cleared): the mirror still holds it all.
     database.onEmptied(() => {
       if (this.replaced) return;
@@ -217,8 +217,8 @@ export class Store extends BaseDrive {
    * bytes, which later changes replace rather than alter, so a file waiting in the queue is
    * not held twice.
    */
-  private queueFile(path: string, file: HeldFile, flag: string): void {
-    const change: DatabaseChange = { kind: 'writeFile', path, content: file.data, flag, mode: file.stats.mode };
+  private queueFile(path: string, file: HeldFile, flag: string, makesFile: boolean): void {
+    const change: DatabaseChange = { kind: 'writeFile', path, content: file.data, flag, mode: file.stats.mode, makesFile };
     this.queue.add(change);
   }
 }

@@ -219,10 +219,10 @@ describe('a change the storage has no room for', () => {
   });
 });
 
-describe('an operation whose changes may wait a moment', () => {
-  const logWrite = (queue: WriteQueue, size: number) => queue.together(() => queue.add(write('/log', size)), { withLast: true, mayWait: true });
+describe('an operation whose changes may wait to coalesce', () => {
+  const logWrite = (queue: WriteQueue, size: number) => queue.together(() => queue.add(write('/log', size)), { mayWaitToCoalesce: true });
 
-  it('folds the next ones into itself while it waits, and is taken along by the next change or a flush', async () => {
+  it('takes the next ones in while it waits, and is taken along by the next change or a flush', async () => {
     const { queue, batches, written, release, timer } = recordingQueue();
     queue.add(write('/first'));
     release();
@@ -243,15 +243,27 @@ describe('an operation whose changes may wait a moment', () => {
     await vi.waitFor(() => expect(queue.state.pending).toBe(0));
   });
 
-  it('joins the operation queued last, unless that one is being written', async () => {
-    const { queue, batches, release } = recordingQueue();
-    queue.add(write('/first'));
-    logWrite(queue, 1);
-    await nextTurn();
-    queue.add(unlink('/upper-copy'));
-    logWrite(queue, 2);
+  it('waits twice as long each time its wait runs its course, up to 30 s', async () => {
+    const { queue, release, timer } = recordingQueue();
     release();
+    for (let size = 1; size <= 7; size++) {
+      logWrite(queue, size);
+      await vi.waitFor(() => expect(timer.pending).toBe(1));
+      timer.advance(timer.delays.at(-1)!);
+      await vi.waitFor(() => expect(queue.state.pending).toBe(0));
+    }
+    expect(timer.delays).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+  });
+
+  it('waits only when every change of its operation may: a removal with its log update goes at once', async () => {
+    const { queue, batches, release, timer } = recordingQueue();
+    release();
+    queue.together(() => {
+      queue.add(unlink('/upper-copy'));
+      logWrite(queue, 1);
+    });
     await queue.flush();
-    expect(batches).toEqual([['/first', '/log'], ['/upper-copy', '/log']]);
+    expect(batches).toEqual([['/upper-copy', '/log']]);
+    expect(timer.delays).toEqual([]);
   });
 });

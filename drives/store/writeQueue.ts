@@ -1,24 +1,35 @@
 // A saved-work store's write queue: the changes its mirror accepted, written to the database
-// in the order they were made. What the database holds is always what the mirror held after
-// some prefix of the operations: an operation (one call of the store, or several run
-// `together`, as one operation of the guest can make several changes) is written whole, in
-// one transaction, or not at all.
+// in the order they were made. An operation (one call of the store, or several run `together`,
+// as one operation of the guest can make several changes) is written whole, in one
+// transaction, or not at all. What the database holds is always what the mirror held after
+// some prefix of the operations, taken in an order the guest cannot tell from its own: only
+// operations held back for lack of room, and what depends on them, are ever overtaken, and
+// only by operations that leave the same tree in either order (heldPaths.ts).
 //
 // The queue coordinates four parts, each with its rules in a file of its own:
 // - coalescing (coalescing.ts): a whole-file write of a path whose earlier write still waits,
 //   with nothing queued between that touches the path, takes that earlier write's place, and
 //   a removal of the file empties it. Every operation from that place on then joins one: a
-//   crash keeps all of them or none;
+//   crash keeps all of them or none. A write that is being written when the later change
+//   comes, or that is held back, takes it in once its attempt has failed: a file the storage
+//   has no room for stops holding anything up once the guest writes it again smaller, or
+//   removes it (a rename away is a removal here: the overlay writes the file anew at its new
+//   path);
 // - transactions (transactions.ts): whole operations, as many as fit the limits, from the front;
-// - the failure policy (failurePolicy.ts): split, drop what is refused for good, hold for room, back off; held
-//   changes wait apart with what depends on them (heldPaths.ts) and are tried again now and
-//   then, and a file held back for lack of room stops holding anything up once the guest
-//   writes it again smaller, or removes it;
+// - the failure policy (failurePolicy.ts): split, drop what is refused for good, hold for
+//   room, back off; held changes wait apart with what depends on them and are tried again now
+//   and then, and at once on a flush;
 // - the flushes waiting (flushWaiters.ts), and the waits between tries (drives/core/delay.ts).
+//
+// Changes made to wait (a deletion log's own updates) wait before a transaction of their own,
+// so that their next updates coalesce into them: 1 s at first, twice as long each time such a
+// wait runs its course, up to 30 s, so that a file rewritten whole at each update is written
+// a few times in all, whatever the pace (its bytes written stay within a few times its size).
+// Any other change queued behind them, and any flush, takes them along at once.
 
 import { changeBytes, describeChange, type DatabaseChange } from './databaseChange.ts';
 import { Delay } from '../core/delay.ts';
-import { coalesce, endsCoalescing, isExclusiveWrite, type FileWrite } from './coalescing.ts';
+import { coalesce, endsCoalescing, type FileWrite } from './coalescing.ts';
 import { FAILURES_BEFORE_STALLED, remedyFor, retryDelay } from './failurePolicy.ts';
 import { FlushWaiters } from './flushWaiters.ts';
 import { HeldPaths } from './heldPaths.ts';
@@ -34,7 +45,11 @@ export interface StoreState {
   readonly lastError: Error | null;
   /** Changes the database refused for good, each logged as an error. */
   readonly refused: number;
-  /** The paths the storage has no room for: held back, with what depends on them, while the rest lands. */
+  /**
+   * The paths that wait for room in the storage: changed by changes held back for lack of room,
+   * with what depends on them, while the rest lands; a path they make or fill and then remove
+   * again is not named.
+   */
   readonly noRoomFor: readonly string[];
 }
 
@@ -54,17 +69,15 @@ export interface WriteQueuePorts {
 export type BatchWriter = (changes: readonly DatabaseChange[]) => Promise<void>;
 
 export interface OperationOptions {
-  /** The operation belongs to the one queued last, unless that one is being written already. */
-  readonly withLast?: boolean;
   /**
-   * Its changes may wait a moment before a transaction of their own, so that later writes of
-   * their paths fold into them; a change queued behind them, or a flush, takes them along at once.
+   * The changes made in it may wait before a transaction of their own, so that later writes of
+   * their paths coalesce into them. An operation waits only when every change of it may.
    */
-  readonly mayWait?: boolean;
+  readonly mayWaitToCoalesce?: boolean;
 }
 
-/** How long a change that may wait waits for more of its kind. */
-const MOMENT_MS = 1000;
+const FIRST_COALESCING_WAIT_MS = 1000;
+const LONGEST_COALESCING_WAIT_MS = 30_000;
 
 interface Entry {
   /** A later whole write of the path, or its removal, may change it while it waits. */
@@ -75,13 +88,13 @@ interface Entry {
   startsOperation: boolean;
   inFlight: boolean;
   readonly mayWait: boolean;
-  /** A held write of the same path that this change may take the place of, or empty, once it is held too. */
-  readonly covers: Entry | null;
+  /** An earlier write of the same path that this change is to coalesce into once it can (held, or being written). */
+  covers: Entry | null;
   /** Set on the first change of an operation held back for lack of room: the refusal. */
   noRoom: Error | null;
 }
 
-type Pause = 'retry' | 'held' | 'moment';
+type Pause = 'retry' | 'held' | 'coalescing';
 
 export class WriteQueue {
   /** The changes to write, in order. */
@@ -89,13 +102,15 @@ export class WriteQueue {
   /** Operations held back for lack of room, and those that depend on them, in order; all older than `waiting`. */
   private held: Entry[] = [];
   private readonly heldPaths = new HeldPaths();
-  /** The last waiting whole-file write of each path, while a later change of the path may replace or empty it. */
-  private readonly replaceable = new Map<string, Entry>();
+  /** The last queued whole-file write of each path, while a later change of the path may coalesce into it. */
+  private readonly coalescible = new Map<string, Entry>();
   private queuedCount = 0;
+  /** The entry queued last, while the operation under way may go on after it. */
   private last: Entry | null = null;
   private operationDepth = 0;
   private operationStarted = false;
-  private operationOptions: OperationOptions = {};
+  /** Operations run `together` whose changes may wait to coalesce, nested. */
+  private mayWaitDepth = 0;
   private writing = false;
   private failuresInARow = 0;
   private heldFailures = 0;
@@ -105,8 +120,10 @@ export class WriteQueue {
   private splitLeft = 0;
   /** Changes still to be written one a transaction, after an operation of several was refused. */
   private singlesLeft = 0;
-  private momentPassed = false;
-  /** A flush asks for every change numbered below this now: none of them waits a moment. */
+  private coalescingWaitMs = FIRST_COALESCING_WAIT_MS;
+  /** The changes at the front waited their whole coalescing wait: they go now. */
+  private coalescingWaitOver = false;
+  /** A flush asks for every change numbered below this now: none of them waits to coalesce. */
   private flushRequestedBelow = 0;
   private readonly delay: Delay;
   private pausing: Pause | null = null;
@@ -143,25 +160,24 @@ export class WriteQueue {
 
   /**
    * Runs `operation`; every change queued while it runs belongs to one operation. Nested, the
-   * inner operations are part of the outer one, and only the outermost one's options count.
+   * inner operations are part of the outer one; `options` hold for the changes made inside.
    */
-  together<T>(operation: () => T, options: OperationOptions = {}): T {
-    if (this.operationDepth++ === 0) {
-      this.operationStarted = false;
-      this.operationOptions = options;
-    }
+  together<T>(operation: () => T, { mayWaitToCoalesce = false }: OperationOptions = {}): T {
+    if (this.operationDepth++ === 0) this.operationStarted = false;
+    if (mayWaitToCoalesce) this.mayWaitDepth++;
     try {
       return operation();
     } finally {
-      if (--this.operationDepth === 0) this.operationOptions = {};
+      this.operationDepth--;
+      if (mayWaitToCoalesce) this.mayWaitDepth--;
     }
   }
 
   add(change: DatabaseChange): void {
-    const { withLast = false, mayWait = false } = this.operationOptions;
-    const joins = this.operationStarted ? this.operationDepth > 0 : withLast && this.lastIsOpen();
+    const joins = this.operationStarted && this.operationDepth > 0;
+    const mayWait = this.mayWaitDepth > 0;
     if (this.operationDepth > 0) this.operationStarted = true;
-    if (!this.replacedOrEmptied(change, joins)) this.push(change, joins, mayWait);
+    if (!this.coalescedNow(change, joins)) this.push(change, joins, mayWait);
     this.stateChanged();
     if (!this.writing) void this.writeAll();
     else if (!mayWait && this.pausing !== 'retry') this.delay.cutShort();
@@ -176,7 +192,7 @@ export class WriteQueue {
     this.waiting = [];
     this.held = [];
     this.heldPaths.clear();
-    this.replaceable.clear();
+    this.coalescible.clear();
     this.last = null;
     this.splitLeft = 0;
     this.singlesLeft = 0;
@@ -191,8 +207,8 @@ export class WriteQueue {
 
   /**
    * Settles once every change queued so far is in the database; rejects with the failure that
-   * stops that: a change among them refused for good, one held back for lack of room, or writing
-   * stalled (now or at its next retry).
+   * stops that: a change among them refused for good, one held back for lack of room, or
+   * writing stalled (now or at its next retry).
    */
   flush(): Promise<void> {
     if (this.oldestLeft() >= this.queuedCount) return Promise.resolve();
@@ -200,7 +216,7 @@ export class WriteQueue {
     this.flushRequestedBelow = upTo;
     // Held changes are tried again at once: the flush answers as soon as that attempt does.
     if (this.held.length > 0) this.heldDue = true;
-    if (this.pausing === 'moment' || this.pausing === 'held') this.delay.cutShort();
+    if (this.pausing === 'coalescing' || this.pausing === 'held') this.delay.cutShort();
     return this.waiters.wait(upTo);
   }
 
@@ -209,39 +225,48 @@ export class WriteQueue {
   }
 
   private noRoomFor(): string[] {
-    const paths = new Set<string>();
+    const waitingFor = new Set<string>();
     let holding = false;
-    for (const entry of this.held) {
-      if (entry.startsOperation) holding = entry.noRoom !== null;
-      if (holding) paths.add(targetOf(entry.change));
+    for (const { change, startsOperation, noRoom } of this.held) {
+      if (startsOperation) holding = noRoom !== null;
+      if (!holding) continue;
+      switch (change.kind) {
+        case 'unlink':
+        case 'rmdir':
+          // A file made or filled and then removed again waits for nothing; a removal alone waits.
+          if (!waitingFor.delete(change.path)) waitingFor.add(change.path);
+          break;
+        case 'rename':
+          waitingFor.delete(change.path);
+          waitingFor.add(change.to);
+          break;
+        default:
+          waitingFor.add(change.path);
+      }
     }
-    return [...paths];
+    return [...waitingFor];
   }
 
   // ---- Queuing and coalescing ------------------------------------------------------------
 
-  private lastIsOpen(): boolean {
-    return this.last !== null && !this.last.inFlight && this.waiting.at(-1) === this.last;
-  }
-
   private push(change: DatabaseChange, joins: boolean, mayWait: boolean): void {
-    const known = change.kind === 'writeFile' || change.kind === 'unlink' ? this.replaceable.get(change.path) : undefined;
-    const covers = known !== undefined && this.held.includes(known) && !isExclusiveWrite(change) ? known : null;
-    this.forgetReplaceable(change);
+    const earlier = change.kind === 'writeFile' || change.kind === 'unlink' ? this.coalescible.get(change.path) : undefined;
+    const covers = earlier !== undefined && coalesce(earlier.change as FileWrite, change) !== null ? earlier : null;
+    this.forgetCoalescible(change);
     const entry: Entry = { change, number: this.queuedCount++, startsOperation: !joins || this.waiting.length === 0, inFlight: false, mayWait, covers, noRoom: null };
-    if (change.kind === 'writeFile') this.replaceable.set(change.path, entry);
+    if (change.kind === 'writeFile') this.coalescible.set(change.path, entry);
     this.waiting.push(entry);
     this.last = entry;
   }
 
   /**
-   * Coalesces a whole-file write or a removal into the waiting write of its path, when that
-   * write has not started and the operations from its place on may join into one transaction;
-   * the removal itself then joins them.
+   * Coalesces a whole-file write or a removal into the waiting write of its path at once, when
+   * that write is neither being written nor held back and the operations from its place on may
+   * join into one transaction; the removal itself then joins them.
    */
-  private replacedOrEmptied(change: DatabaseChange, joins: boolean): boolean {
+  private coalescedNow(change: DatabaseChange, joins: boolean): boolean {
     if (change.kind !== 'writeFile' && change.kind !== 'unlink') return false;
-    const earlier = this.replaceable.get(change.path);
+    const earlier = this.coalescible.get(change.path);
     if (earlier === undefined || earlier.inFlight) return false;
     const coalesced = coalesce(earlier.change as FileWrite, change);
     if (coalesced === null) return false;
@@ -249,13 +274,13 @@ export class WriteQueue {
     // The operation under way must not be split between the earlier place and a later one.
     if (index < 0 || (joins && this.waiting.at(-1) !== this.last)) return false;
     if (!this.joinable(index, changeBytes(change))) return false;
-    this.joinFrom(this.waiting, index);
+    this.joinFrom(this.waiting, index, this.waiting.length);
     earlier.change = coalesced.write;
     if (!coalesced.laterStays) {
       this.last = this.waiting.at(-1)!;
       return true;
     }
-    this.replaceable.delete(change.path);
+    this.coalescible.delete(change.path);
     this.push(change, true, false);
     return true;
   }
@@ -267,16 +292,49 @@ export class WriteQueue {
     return fitsOneTransaction(this.waiting.length - index, bytes);
   }
 
-  /** Makes every operation from the one holding `entries[index]` to the end one operation. */
-  private joinFrom(entries: Entry[], index: number): void {
-    for (let i = index + 1; i < entries.length; i++) entries[i]!.startsOperation = false;
+  /** Makes every operation from the one holding `entries[from]` to the one holding `entries[to - 1]` one operation. */
+  private joinFrom(entries: Entry[], from: number, to: number): void {
+    for (let i = from + 1; i < to; i++) entries[i]!.startsOperation = false;
   }
 
   /** Forgets the waiting writes that a change moves, removes or covers. */
-  private forgetReplaceable(change: DatabaseChange): void {
+  private forgetCoalescible(change: DatabaseChange): void {
     if (change.kind === 'writeFile') return;
-    if (change.kind === 'unlink' || change.kind === 'mkdir') this.replaceable.delete(change.path);
-    else for (const path of this.replaceable.keys()) if (endsCoalescing(change, path)) this.replaceable.delete(path);
+    if (change.kind === 'unlink' || change.kind === 'mkdir') this.coalescible.delete(change.path);
+    else for (const path of this.coalescible.keys()) if (endsCoalescing(change, path)) this.coalescible.delete(path);
+  }
+
+  /**
+   * Coalesces, in `entries`, the changes that were to wait for a write of `batch` whose attempt
+   * has just failed: the write takes them in, in its own place, and every operation from there
+   * to the change joins it. Answers whether any did, so that the changed batch is tried again.
+   */
+  private coalesceInto(entries: Entry[], batch: readonly Entry[]): boolean {
+    let coalescedAny = false;
+    for (const earlier of batch) {
+      const index = entries.indexOf(earlier);
+      const at = index < 0 ? -1 : entries.findIndex((entry, i) => i > index && entry.covers === earlier);
+      if (at < 0) continue;
+      const later = entries[at]!;
+      const coalesced = coalesce(earlier.change as FileWrite, later.change)!;
+      earlier.change = coalesced.write;
+      this.joinFrom(entries, index, at + 1);
+      later.covers = null;
+      if (!coalesced.laterStays) {
+        entries.splice(at, 1);
+        this.takenIn(later, earlier);
+      }
+      coalescedAny = true;
+    }
+    return coalescedAny;
+  }
+
+  /** `later` lives on in `earlier`, which later writes of the path may coalesce into in turn. */
+  private takenIn(later: Entry, earlier: Entry): void {
+    const { path } = later.change as FileWrite;
+    if (this.coalescible.get(path) === later) this.coalescible.set(path, earlier);
+    for (const entry of [...this.held, ...this.waiting]) if (entry.covers === later) entry.covers = earlier;
+    if (this.last === later) this.last = null;
   }
 
   // ---- Writing ---------------------------------------------------------------------------
@@ -292,8 +350,8 @@ export class WriteQueue {
         continue;
       }
       const batch = this.nextBatch();
-      if (batch.length > 0 && this.shouldWaitAMoment(batch)) {
-        this.momentPassed = await this.pause('moment', MOMENT_MS);
+      if (batch.length > 0 && this.waitsToCoalesce(batch)) {
+        await this.waitToCoalesce();
       } else if (batch.length > 0) {
         await this.attempt(this.waiting, batch);
       } else {
@@ -324,8 +382,14 @@ export class WriteQueue {
     }
   }
 
-  private shouldWaitAMoment(batch: readonly Entry[]): boolean {
-    return !this.momentPassed && batch.every((entry) => entry.mayWait && entry.number >= this.flushRequestedBelow);
+  private waitsToCoalesce(batch: readonly Entry[]): boolean {
+    return !this.coalescingWaitOver && batch.every((entry) => entry.mayWait && entry.number >= this.flushRequestedBelow);
+  }
+
+  /** Waits for more changes to coalesce into the front ones; a wait that runs its course makes the next one longer. */
+  private async waitToCoalesce(): Promise<void> {
+    this.coalescingWaitOver = await this.pause('coalescing', this.coalescingWaitMs);
+    if (this.coalescingWaitOver) this.coalescingWaitMs = Math.min(2 * this.coalescingWaitMs, LONGEST_COALESCING_WAIT_MS);
   }
 
   private firstOperation(entries: readonly Entry[]): Entry[] {
@@ -364,6 +428,12 @@ export class WriteQueue {
 
   private async failed(source: Entry[], batch: readonly Entry[], error: Error): Promise<void> {
     const ofHeld = source === this.held;
+    // A change that came while the attempt was under way may have made part of it moot.
+    if (this.coalesceInto(source, batch)) {
+      if (ofHeld) this.heldDue = true;
+      this.stateChanged();
+      return;
+    }
     const remedy = remedyFor({
       error,
       ofHeld,
@@ -403,7 +473,7 @@ export class WriteQueue {
     }
     if (wasStalled) this.ports.log.info('Saved work is written again', this.storeName);
     this.failuresInARow = 0;
-    this.momentPassed = false;
+    this.coalescingWaitOver = false;
     if (this.held.length === 0) this.lastError = null;
     this.waiters.settle(this.oldestLeft());
     this.stateChanged();
@@ -485,23 +555,17 @@ export class WriteQueue {
     const index = earlier === null ? -1 : this.held.indexOf(earlier);
     if (index < 0 || earlier!.inFlight) return false;
     const coalesced = coalesce(earlier!.change as FileWrite, entry.change)!;
-    this.joinFrom(this.held, index);
+    this.joinFrom(this.held, index, this.held.length);
     this.heldDue = true;
     this.heldFailures = 0;
     earlier!.change = coalesced.write;
+    entry.covers = null;
     if (coalesced.laterStays) {
       entry.startsOperation = false;
       return false;
     }
     this.takenIn(entry, earlier!);
     return true;
-  }
-
-  /** `entry` lives on in `earlier`, which later writes of the path may replace in turn. */
-  private takenIn(entry: Entry, earlier: Entry): void {
-    const { path } = entry.change as FileWrite;
-    if (this.replaceable.get(path) === entry) this.replaceable.set(path, earlier);
-    if (this.last === entry) this.last = null;
   }
 
   /** The held changes go back to the front of the line, in their order. */
@@ -517,7 +581,7 @@ export class WriteQueue {
   private done(source: Entry[], count: number): void {
     for (const entry of source.splice(0, count)) {
       entry.inFlight = false;
-      if (entry.change.kind === 'writeFile' && this.replaceable.get(entry.change.path) === entry) this.replaceable.delete(entry.change.path);
+      if (entry.change.kind === 'writeFile' && this.coalescible.get(entry.change.path) === entry) this.coalescible.delete(entry.change.path);
       if (this.last === entry) this.last = null;
     }
     this.splitLeft = Math.max(0, this.splitLeft - count);

@@ -1,8 +1,9 @@
 // A key-value database that goes wrong on request: the fault-injection tool of the tests.
 // It wraps a real port and lets a test make the Nth call of any request (opening, a
 // transaction's start, get, add, put, delete, a transaction's commit) fail, be refused, report
-// a full quota, or find the connection closed under it. A faulty request aborts its
-// transaction, as a real failure does, so nothing of it is written.
+// a full quota, or find the connection closed under it, and can take at most so many bytes a
+// transaction, as a storage quota does. A faulty request aborts its transaction, as a real
+// failure does, so nothing of it is written.
 
 import { FileSystemError } from '../core/errors.ts';
 import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from '../store/keyValue.ts';
@@ -26,6 +27,11 @@ interface PlannedFault {
 export class FaultyDatabases implements KeyValueDatabases {
   private readonly callCounts = new Map<FaultyRequest, number>();
   private planned: PlannedFault[] = [];
+  /** The most bytes a read-write transaction may put or add; more find no room. */
+  room = Infinity;
+  /** The next refusal for lack of room is answered only once this settles. */
+  private nextRefusalWaits: Promise<void> | null = null;
+  private refusalsWaiting = 0;
 
   constructor(private readonly inner: KeyValueDatabases) {}
 
@@ -41,6 +47,33 @@ export class FaultyDatabases implements KeyValueDatabases {
   /** The database behaves again. */
   clear(): void {
     this.planned = [];
+  }
+
+  /**
+   * Holds the next refusal for lack of room back until the returned release is called, so that
+   * a test can act while the refused transaction is still under way.
+   */
+  holdNextRefusal(): () => void {
+    let release = () => {};
+    this.nextRefusalWaits = new Promise((resolve) => (release = resolve));
+    return release;
+  }
+
+  /** Refusals being held back now. */
+  get refusalsHeld(): number {
+    return this.refusalsWaiting;
+  }
+
+  /** The refusal of a transaction that has put or added more bytes than the room. */
+  async refusedForRoom(): Promise<never> {
+    const wait = this.nextRefusalWaits;
+    this.nextRefusalWaits = null;
+    if (wait !== null) {
+      this.refusalsWaiting++;
+      await wait;
+      this.refusalsWaiting--;
+    }
+    throw faultError('quota', 'put');
   }
 
   /** How many calls of `request` have been made so far. */
@@ -90,6 +123,8 @@ class FaultyDatabase implements KeyValueDatabase {
 }
 
 class FaultyTransaction implements KeyValueTransaction {
+  private bytes = 0;
+
   constructor(
     private readonly inner: KeyValueTransaction,
     private readonly database: FaultyDatabase,
@@ -109,11 +144,11 @@ class FaultyTransaction implements KeyValueTransaction {
   }
 
   add(key: string, value: Uint8Array): Promise<boolean> {
-    return this.request('add', () => this.inner.add(key, value));
+    return this.request('add', () => this.inner.add(key, value), value.length);
   }
 
   put(key: string, value: Uint8Array): Promise<void> {
-    return this.request('put', () => this.inner.put(key, value));
+    return this.request('put', () => this.inner.put(key, value), value.length);
   }
 
   delete(key: string): Promise<void> {
@@ -128,11 +163,12 @@ class FaultyTransaction implements KeyValueTransaction {
     this.inner.abort();
   }
 
-  private request<T>(request: FaultyRequest, call: () => Promise<T>): Promise<T> {
+  private request<T>(request: FaultyRequest, call: () => Promise<T>, bytes = 0): Promise<T> {
     const error = this.faults.faultOf(request, this.database) ?? (this.database.closed ? closedError(request) : undefined);
-    if (error === undefined) return call();
+    this.bytes += bytes;
+    if (error === undefined && this.bytes <= this.faults.room) return call();
     this.inner.abort();
-    return Promise.reject(error);
+    return error === undefined ? this.faults.refusedForRoom() : Promise.reject(error);
   }
 }
 
