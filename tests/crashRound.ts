@@ -327,6 +327,21 @@ export function storedPrefix(stored: StoreTree, plan: SequencePlan, lowerDigests
   return null;
 }
 
+/**
+ * The churn files the program-changes store holds with a content that no prefix of the plan's
+ * sequence gave them (torn, mixed or foreign content); none while the store holds whole files.
+ */
+export function filesNoPrefixGave(stored: StoreTree, plan: SequencePlan, lowerDigests: Record<string, string>): string[] {
+  const changes = changeSequence(plan);
+  const digestOf = lowerDigestsOf(lowerDigests);
+  const given = new Set<string>();
+  statesAfter(plan, changes).forEach((state, made) => {
+    for (const [name, digest] of Object.entries(folderDigests(state, CHURN_FOLDER, digestOf, made) ?? {})) given.add(`${storePath(CHURN_FOLDER)}/${name} ${digest}`);
+  });
+  const churn = `${storePath(CHURN_FOLDER)}/`;
+  return Object.entries(stored).flatMap(([path, digest]) => (path.startsWith(churn) && digest !== null && !given.has(`${path} ${digest}`) ? [path] : []));
+}
+
 function lowerDigestsOf(lowerDigests: Record<string, string>): (content: FileContent) => string {
   return contentDigests((path) => lowerDigests[path.slice(path.lastIndexOf('\\') + 1)]!);
 }
