@@ -4,11 +4,6 @@ import { defineConfig } from 'vitest/config';
 // that drive Debian's Chromium through playwright-core against the development server. Browser
 // files run side by side with the Node files and each other: each starts its own server (on a
 // port the system picks) and browser.
-//
-// Files whose outcome still depends on how loaded the machine is run after everything else, one
-// at a time, until they no longer do: the quota test, whose message names the deletion log first
-// when the log's update is queued before the burst it follows.
-const RUN_ALONE = ['tests/quota.browser.test.ts'];
 
 const browserTests = {
   environment: 'node' as const,
@@ -35,16 +30,7 @@ export default defineConfig({
           ...browserTests,
           name: 'browser',
           include: ['**/*.browser.test.ts'],
-          exclude: ['node_modules/**', ...RUN_ALONE],
-        },
-      },
-      {
-        test: {
-          ...browserTests,
-          name: 'browser, alone',
-          include: RUN_ALONE,
-          fileParallelism: false,
-          sequence: { groupOrder: 1 },
+          exclude: ['node_modules/**'],
         },
       },
     ],

@@ -11,14 +11,15 @@ class FakeStore implements GuardedStore {
   state: StoreState = { pending: 0, stalled: false, lastError: null, refused: 0, noRoomFor: [] };
   flushes = 0;
   flushFailure: unknown = null;
-  private listeners: ((state: StoreState) => void)[] = [];
+  private readonly listeners = new Set<(state: StoreState) => void>();
   constructor(readonly name: string) {}
   async flush(): Promise<void> {
     this.flushes++;
     if (this.flushFailure !== null) throw this.flushFailure;
   }
-  onStateChange(listener: (state: StoreState) => void): void {
-    this.listeners.push(listener);
+  onStateChange(listener: (state: StoreState) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
   }
   report(change: Partial<StoreState>): void {
     this.state = { ...this.state, ...change };

@@ -14,7 +14,7 @@ export interface GuardedStore {
   /** Settles once every change made so far is in the database; fails with the error that stops that. */
   flush(): Promise<void>;
   readonly state: StoreState;
-  onStateChange(listener: (state: StoreState) => void): unknown;
+  onStateChange(listener: (state: StoreState) => void): () => void;
 }
 
 export interface SaveGuardPorts {
