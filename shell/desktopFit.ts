@@ -53,11 +53,19 @@ export function centreShare(view: DisplayedSize, shown: DisplayedSize, offsets: 
  * scroll view of `view` size, as near as its scroll range allows.
  */
 export function offsetsCentring(share: DesktopShare, view: DisplayedSize, shown: DisplayedSize): ScrollOffsets {
-  const along = (part: number, viewExtent: number, shownExtent: number) => {
-    const wanted = part * shownExtent + centringMargin(viewExtent, shownExtent) - viewExtent / 2;
+  return offsetsPlacing(share, { left: view.width / 2, top: view.height / 2 }, view, shown);
+}
+
+/**
+ * The scroll offsets that bring `share` of the desktop, shown at `shown` size, to the point `at`
+ * of a scroll view of `view` size (from its top-left corner), as near as its scroll range allows.
+ */
+export function offsetsPlacing(share: DesktopShare, at: ScrollOffsets, view: DisplayedSize, shown: DisplayedSize): ScrollOffsets {
+  const along = (part: number, place: number, viewExtent: number, shownExtent: number) => {
+    const wanted = part * shownExtent + centringMargin(viewExtent, shownExtent) - place;
     return Math.min(Math.max(0, shownExtent - viewExtent), Math.max(0, wanted));
   };
-  return { left: along(share.x, view.width, shown.width), top: along(share.y, view.height, shown.height) };
+  return { left: along(share.x, at.left, view.width, shown.width), top: along(share.y, at.top, view.height, shown.height) };
 }
 
 /** Where the centring panel puts the desktop: in the middle of a view larger than it, else at its start. */

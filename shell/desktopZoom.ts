@@ -2,8 +2,9 @@
 // alike: the button's label and pressed state always follow `zoomed`. The button centres the
 // enlarged desktop; a pinch keeps the desktop point between the fingers where it is.
 
-import type { Point } from './point.ts';
+import { fitDesktop, offsetsPlacing } from './desktopFit.ts';
 import type { LabScreen } from './labScreen.ts';
+import type { Point } from './point.ts';
 
 const ZOOM_IN_LABEL = 'Zoom in';
 const FIT_LABEL = 'Fit';
@@ -18,40 +19,51 @@ export class DesktopZoom {
 
   /** The zoom button: doubles the desktop and centres the scroll view on it, or fits it again at the origin. */
   toggle(): void {
-    this.show(!this.screen.zoomed);
-    const viewport = this.screen.viewport;
+    const { viewport } = this.screen;
+    this.refit(!this.screen.zoomed);
     if (this.screen.zoomed) {
       viewport.scrollTo((viewport.scrollWidth - viewport.clientWidth) / 2, (viewport.scrollHeight - viewport.clientHeight) / 2);
     } else {
       viewport.scrollTo(0, 0);
     }
+    this.showState();
     this.handToDesktop();
   }
 
   /**
    * A pinch: zooms in keeping the desktop point under `around` there, as far as the scroll range
-   * lets it, or fits the desktop again at the origin. Nothing when the zoom is already so.
+   * lets it, or fits the desktop again at the origin. Nothing when the zoom is already so. The
+   * place is worked out from the sizes read before the change, so that the page is laid out
+   * once for it.
    */
   pinch(zoomIn: boolean, around: Point): void {
     if (zoomIn === this.screen.zoomed) return;
     const { canvas, viewport } = this.screen;
     const before = canvas.getBoundingClientRect();
-    this.show(zoomIn);
+    const seen = viewport.getBoundingClientRect();
+    const view = { width: viewport.clientWidth, height: viewport.clientHeight };
+    this.refit(zoomIn);
     if (zoomIn && before.width > 0 && before.height > 0) {
-      const after = canvas.getBoundingClientRect();
-      const x = after.left + ((around.x - before.left) / before.width) * after.width;
-      const y = after.top + ((around.y - before.top) / before.height) * after.height;
-      viewport.scrollTo(viewport.scrollLeft + x - around.x, viewport.scrollTop + y - around.y);
+      const share = { x: (around.x - before.left) / before.width, y: (around.y - before.top) / before.height };
+      const at = { left: around.x - seen.left, top: around.y - seen.top };
+      const offsets = offsetsPlacing(share, at, view, fitDesktop(view.width, view.height, true));
+      viewport.scrollTo(offsets.left, offsets.top);
     } else {
       viewport.scrollTo(0, 0);
     }
+    this.showState();
     this.handToDesktop();
   }
 
-  private show(zoomed: boolean): void {
+  private refit(zoomed: boolean): void {
     this.screen.zoomed = zoomed;
+    this.screen.sizeDesktop();
+  }
+
+  /** Last, after the scroll: the button's new label is laid out with the next frame. */
+  private showState(): void {
+    const { zoomed } = this.screen;
     this.button.textContent = zoomed ? FIT_LABEL : ZOOM_IN_LABEL;
     this.button.setAttribute('aria-pressed', String(zoomed));
-    this.screen.sizeDesktop();
   }
 }
