@@ -245,12 +245,10 @@ describe('the hold ring', () => {
 
   it('fills at the finger over the hold and completes with a short vibration at the right press, sending what it always did', async () => {
     await touch.press(1, 200, 400);
+    // Shown once the aids' delay has passed, a quarter or so of the way round.
     await aidsShown();
-    const landed = (await readAids()).ring;
-    expect([landed?.middle, landed?.turn[3]]).toEqual([[200, 400], 'track']);
-    await page.waitForTimeout(HOLD_MS / 2);
-    const halfway = (await readAids()).ring;
-    expect([halfway?.turn[0], halfway?.turn[3]]).toEqual(['fill', 'track']);
+    const filling = (await readAids()).ring;
+    expect([filling?.middle, filling?.turn[0], filling?.turn[3]]).toEqual([[200, 400], 'fill', 'track']);
     expect(await vibrations()).toEqual([]);
 
     await waitForHold();

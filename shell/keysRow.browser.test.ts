@@ -125,19 +125,6 @@ describe('the extra-keys row', () => {
     expect((await readScreen(page)).focused).toBe('typing');
   });
 
-  it('scrolls sideways under a finger, sending no key', async () => {
-    await page.setViewportSize({ width: 412, height: 915 });
-    await tapElement(page, 'keyboard');
-    const { x, y, width, height } = await box('#keys');
-    const touch = await TouchScreen.on(page);
-    await touch.press(1, x + width - 20, y + height / 2);
-    for (let step = 1; step <= 10; step++) await touch.move(1, x + width - 20 - step * 25, y + height / 2);
-    await touch.lift(1);
-    await nextFrame(page);
-    expect(await page.evaluate(() => document.getElementById('keys')!.scrollLeft)).toBeGreaterThan(100);
-    expect([await keyLines(), (await readScreen(page)).focused]).toEqual([[], 'typing']);
-  });
-
   it('sends each key down and up to the desktop with its key, code and key code, the keyboard staying up', async () => {
     await page.setViewportSize({ width: 412, height: 915 });
     await tapElement(page, 'keyboard');
@@ -210,5 +197,21 @@ describe('the extra-keys row', () => {
       'mouseup 200 450 0 0',
     ]);
     expect([await pressedState('#keys [data-action="right-click"]'), (await readScreen(page)).focused]).toEqual(['false', 'typing']);
+  });
+
+  it('scrolls sideways under a finger, sending no key', async () => {
+    await page.setViewportSize({ width: 412, height: 915 });
+    await tapElement(page, 'keyboard');
+    const { x, y, width, height } = await box('#keys');
+    const touch = await TouchScreen.on(page);
+    await touch.press(1, x + width - 20, y + height / 2);
+    for (let step = 1; step <= 10; step++) await touch.move(1, x + width - 20 - step * 25, y + height / 2);
+    // Held still before the lift, so that the row does not fling on after it.
+    await page.waitForTimeout(200);
+    await touch.move(1, x + width - 270, y + height / 2);
+    await touch.lift(1);
+    await nextFrame(page);
+    expect(await page.evaluate(() => document.getElementById('keys')!.scrollLeft)).toBeGreaterThan(100);
+    expect([await keyLines(), (await readScreen(page)).focused]).toEqual([[], 'typing']);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GestureTranslator } from './gestures.ts';
-import { AIDS_DELAY_MS, LOUPE_FINGER_GAP_PX, LOUPE_SIZE_PX, loupeBox, loupeView, SCREEN_MARGIN_PX } from './touchAids.ts';
+import { GestureTranslator, HOLD_MS } from './gestures.ts';
+import { AIDS_DELAY_MS, holdRing, LOUPE_FINGER_GAP_PX, LOUPE_SIZE_PX, loupeBox, loupeView, SCREEN_MARGIN_PX } from './touchAids.ts';
 import { ManualClock } from '../platform/testing/manualClock.ts';
 import { recordingOutputs } from './testing/recordingOutputs.ts';
 
@@ -48,5 +48,33 @@ describe('what the loupe shows', () => {
 
   it('shows nothing while the desktop has no area', () => {
     expect(loupeView(fingerAt(100, 400), { ...shown, width: 0, height: 0 }, { width: 1024, height: 768 }, SCREEN, AIDS_DELAY_MS)).toBeUndefined();
+  });
+});
+
+describe('the hold ring', () => {
+  /** A translator with one finger down at time 0, and the time it is asked at. */
+  function ringAt(now: number, steps: (translator: GestureTranslator, clock: ManualClock) => void = () => {}) {
+    const clock = new ManualClock();
+    const translator = new GestureTranslator(recordingOutputs(), clock, () => clock.now);
+    translator.pointerDown(1, 100, 400);
+    steps(translator, clock);
+    return holdRing(translator, now);
+  }
+
+  it('shows nothing before the aids wait is over, then fills towards the hold', () => {
+    expect(ringAt(AIDS_DELAY_MS - 1)).toBeUndefined();
+    expect(ringAt(AIDS_DELAY_MS)).toMatchObject({ x: 100, y: 400, complete: false, progress: AIDS_DELAY_MS / HOLD_MS });
+    expect(ringAt(HOLD_MS / 2)?.progress).toBeCloseTo(0.5);
+  });
+
+  it('is complete once the hold has fired, and gone when a touchpad finger moves the pointer', () => {
+    expect(ringAt(HOLD_MS, (_, clock) => clock.advance(HOLD_MS))).toMatchObject({ progress: 1, complete: true });
+    const moved = ringAt(AIDS_DELAY_MS, (translator) => {
+      translator.setTouchpad(true);
+      translator.dropAllPointers();
+      translator.pointerDown(2, 100, 400);
+      translator.pointerMove(2, 110, 400);
+    });
+    expect(moved).toBeUndefined();
   });
 });
