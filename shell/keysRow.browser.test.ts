@@ -152,6 +152,10 @@ describe('the extra-keys row', () => {
     expect(await pressedState('#keys [data-key="Control"]')).toBe('false');
     await commit('a');
     expect(await keyLines()).toEqual(['keydown a KeyA 65', 'keypress a KeyA 97', 'keyup a KeyA 65']);
+    // The phone keyboard's Enter comes as a key of its own, as a hardware key does.
+    await tapKey('#keys [data-key="Control"]');
+    await page.keyboard.press('Enter');
+    expect(await keyLines()).toEqual(['keydown Control ControlLeft 17 ctrl', 'keydown Enter Enter 13 ctrl', 'keyup Enter Enter 13 ctrl', 'keyup Control ControlLeft 17']);
   });
 
   it('latches Shift and Alt together for the next key tapped, and a second tap lets a modifier go', async () => {
