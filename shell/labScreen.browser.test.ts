@@ -71,8 +71,11 @@ describe('the lab screen', () => {
       canvas: { x: 0, y: 271, width: 412, height: 309 },
       buffer: { width: 1024, height: 768 },
       scroll: { left: 0, top: 0, rangeX: 0, rangeY: 0 },
-      status: { text: 'Opening Vospin Radudader…', visible: true },
+      status: { visible: true },
     });
+    // The page starts with the opening message; the start-up may have moved on from it by now.
+    const served = await page.evaluate(async () => new DOMParser().parseFromString(await (await fetch(location.href)).text(), 'text/html').getElementById('status')?.textContent);
+    expect(served).toBe('Opening Vospin Radudader…');
   });
 
   it.each(FITTED_DESKTOPS)('fits a scroll view of %i by %i, centred, whenever the screen changes size', async (width, height, box) => {
