@@ -38,14 +38,15 @@ export function indexedDbDatabases(factory: IDBFactory): KeyValueDatabases {
 
 class IndexedDbDatabase implements KeyValueDatabase {
   private gone = false;
+  private readonly closeListeners = new Set<() => void>();
 
   constructor(private readonly database: IDBDatabase) {
-    database.addEventListener('close', () => (this.gone = true));
+    database.addEventListener('close', () => this.goneNow());
     // Another connection upgrades or deletes the database (versionchange): close, so that it is not
     // blocked, and open anew when needed.
     database.addEventListener('versionchange', () => {
       database.close();
-      this.gone = true;
+      this.goneNow();
     });
   }
 
@@ -53,12 +54,23 @@ class IndexedDbDatabase implements KeyValueDatabase {
     return this.gone;
   }
 
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => void this.closeListeners.delete(listener);
+  }
+
+  private goneNow(): void {
+    if (this.gone) return;
+    this.gone = true;
+    for (const listener of this.closeListeners) listener();
+  }
+
   transaction(table: string, mode: TransactionMode): KeyValueTransaction {
     try {
       return new IndexedDbTransaction(this.database.transaction(table, mode), table);
     } catch (error) {
       // A transaction refused in this state means a connection that is closing or closed.
-      if (nameOf(error) === 'InvalidStateError') this.gone = true;
+      if (nameOf(error) === 'InvalidStateError') this.goneNow();
       throw refusal(error);
     }
   }

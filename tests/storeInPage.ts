@@ -20,7 +20,12 @@ const FILE_MODE = 0o644;
 export const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 export const bytes = (text: string) => new TextEncoder().encode(text);
 
-/** Opens store `name` as the lab screen opens its stores; a store the lab has open may be opened beside it. */
+/**
+ * Opens store `name` as the lab screen opens its stores; a store the lab has open may be opened
+ * beside it. It lives as long as the page: should the database be deleted meanwhile, it writes
+ * its own tree into it again, as the lab's store does, so a test that deletes a database reads
+ * it on a page of its own (crashRound.ts's readStores).
+ */
 export function openStore(name: string): Promise<Store> {
   const { timer, log } = browserPorts(window);
   return persistent(name, { databases: indexedDbDatabases(indexedDB), timer, log });

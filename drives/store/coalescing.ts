@@ -43,6 +43,7 @@ export function endsCoalescing(change: DatabaseChange, path: string): boolean {
     case 'mkdir':
       return change.path === path;
     case 'rmdir':
+    case 'emptyTree':
       return isWithin(path, change.path);
     case 'rename':
       return isWithin(path, change.path) || isWithin(path, change.to);

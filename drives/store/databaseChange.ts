@@ -19,7 +19,9 @@ export type DatabaseChange =
   | { readonly kind: 'mkdir'; readonly path: string; readonly mode: number }
   | { readonly kind: 'rmdir'; readonly path: string }
   | { readonly kind: 'unlink'; readonly path: string }
-  | { readonly kind: 'rename'; readonly path: string; readonly to: string };
+  | { readonly kind: 'rename'; readonly path: string; readonly to: string }
+  /** Removes every entry the tree reaches below the top folder: a whole tree is to be written in its place. */
+  | { readonly kind: 'emptyTree'; readonly path: '/' };
 
 /** "rename /a -> /b", for the log. */
 export function describeChange(change: DatabaseChange): string {

@@ -2,17 +2,19 @@
 // stored format (storedFormat.ts). It answers only asynchronously: each read is a read-only
 // transaction of its own, each change one read-write transaction, so a change is either all
 // written or not at all. Its synchronous operations refuse with ENOTSUP; the store's mirror
-// answers those. When the connection is gone (see KeyValueDatabase.closed), the drive opens a
-// new one and runs the transaction again there; only when that opening fails does the
-// failure reach the caller. A database found empty on the new connection (deleted while the
-// lab ran: site data cleared) gets its root entry again and is reported to whoever watches,
-// so that the store can write its whole tree into it.
+// answers those. When the connection goes (see KeyValueDatabase.closed), the drive opens a new
+// one at once, and a transaction that was under way runs again there; only when that opening
+// fails does the failure reach the caller. A database found replaced on the new connection
+// (deleted while the lab ran, from another page of the origin or with the site's data, and
+// perhaps made again by someone else) no longer has the root the drive opened: it gets a root
+// entry again if it has none, and whoever watches is told, so that the store can write its
+// whole tree into it.
 
 import { FileSystemError } from '../core/errors.ts';
 import { BaseDrive, asyncForm, type AsyncDriveOperations, type OpenFile, type Stats } from '../core/drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
 import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from './keyValue.ts';
-import { ROOT_KEY, STORE_VERSION, randomKeys } from './storedFormat.ts';
+import { ROOT_KEY, STORE_VERSION, decodeNodeRecord, randomKeys } from './storedFormat.ts';
 import type { Listing } from './storedFormat.ts';
 import { StoredTree, StoredTreeChanges } from './storedTree.ts';
 import type { Damage, Table } from './wholeTree.ts';
@@ -47,16 +49,32 @@ export class DatabaseDrive extends BaseDrive {
       return transaction.getAll();
     });
     drive.readAtOpening = table;
+    drive.rootListing = rootListingKey(table);
     return drive;
   }
 
-  private emptiedListener: (() => void) | null = null;
+  private readonly emptiedListeners = new Set<() => void>();
   /** The entries as the opening read them, until they are asked for or another transaction runs. */
   private readAtOpening: Table | null = null;
+  /** The key of the root's listing in the database this drive opened: another one means another database. */
+  private rootListing: string | null = null;
+  /** A new connection being opened, and whether it found the database replaced. */
+  private reconnecting: Promise<boolean> | null = null;
+  /** Times the database was found replaced: a transaction begun before must not run again after. */
+  private replacements = 0;
 
-  /** Tells `listener` when the database is found emptied under the store, after its root was made again. */
-  onEmptied(listener: () => void): void {
-    this.emptiedListener = listener;
+  /** Tells `listener` when the database is found replaced under the store, after its root was made again. */
+  onEmptied(listener: () => void): () => void {
+    this.emptiedListeners.add(listener);
+    return () => void this.emptiedListeners.delete(listener);
+  }
+
+  /**
+   * Settles once the drive has a connection: at once while it has one, else once a new one is
+   * open and a database found replaced has been told of. Fails with EACCES when none opens.
+   */
+  async connected(): Promise<void> {
+    if (this.reconnecting !== null || this.database.closed) await this.reconnect();
   }
 
   private constructor(
@@ -66,6 +84,7 @@ export class DatabaseDrive extends BaseDrive {
     private readonly newKey: () => string,
   ) {
     super();
+    this.watch(database);
     this.async = {
       ...asyncForm(this),
       stat: (path) => this.reading((tree) => tree.stat(path)),
@@ -103,12 +122,15 @@ export class DatabaseDrive extends BaseDrive {
   }
 
   /**
-   * Sets the damaged paths apart, in one read-write transaction: each name is taken out of
+   * Keeps the damaged paths aside, in one read-write transaction: each name is taken out of
    * the listing that names it, and a damaged root record is kept under a new key while a new,
    * empty root takes its place. Every damaged entry itself stays in the table as it was.
    */
-  keepAside(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
-    return this.changing((tree) => tree.keepAside(damage, listings));
+  async keepAside(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
+    this.rootListing = await this.changing(async (tree) => {
+      await tree.keepAside(damage, listings);
+      return tree.rootListingKey();
+    });
   }
 
   /**
@@ -132,41 +154,68 @@ export class DatabaseDrive extends BaseDrive {
     });
   }
 
-  /** Runs `work` in a transaction; once more on a new connection when the connection went while it ran. */
+  /**
+   * Runs `work` in a transaction; once more on a new connection when the connection went while
+   * it ran. One whose database was found replaced meanwhile fails instead: its changes assumed
+   * a tree that is gone (the store writes its whole tree again).
+   */
   private async transacted<T>(mode: TransactionMode, work: (transaction: KeyValueTransaction) => Promise<T>): Promise<T> {
     // What the opening read is out of date once anything else may have changed the table.
     this.readAtOpening = null;
-    if (this.database.closed) await this.reconnect();
+    const replacements = this.replacements;
+    await this.connected();
+    const connection = this.database;
     try {
-      return await this.transactedOnce(mode, work);
+      if (this.replacements !== replacements) throw replacedError();
+      return await this.transactedOnce(connection, mode, work);
     } catch (error) {
-      if (!this.database.closed) throw error;
-      await this.reconnect();
-      return this.transactedOnce(mode, work);
+      if (!connection.closed) throw error;
+      await this.connected();
+      if (this.replacements !== replacements) throw replacedError();
+      return this.transactedOnce(this.database, mode, work);
     }
+  }
+
+  /** Opens a connection again as soon as the browser takes this one away. */
+  private watch(connection: KeyValueDatabase): void {
+    connection.onClose(() => {
+      // A failed opening is tried again by the next transaction, and by the next flush.
+      if (connection === this.database) this.connected().catch(() => undefined);
+    });
+  }
+
+  /** One new connection at a time; answers whether it found the database replaced. */
+  private reconnect(): Promise<boolean> {
+    this.reconnecting ??= this.openAgain().finally(() => (this.reconnecting = null));
+    return this.reconnecting;
   }
 
   /**
    * Opens a new connection; fails with EACCES when the database cannot be opened again. A
-   * database that lost its root entry meanwhile was emptied under the store: it gets the root
-   * again, the watcher is told, and the transaction that was to run fails (its changes assumed
-   * a tree that is gone).
+   * database whose root is not the one this drive opened was replaced: it gets a root entry
+   * if it has none, and the watchers are told.
    */
-  private async reconnect(): Promise<void> {
-    this.database = await this.databases.open(this.name, STORE_VERSION, this.name);
-    const emptied = await this.transactedOnce('readwrite', async (transaction) => {
+  private async openAgain(): Promise<boolean> {
+    const connection = await this.databases.open(this.name, STORE_VERSION, this.name);
+    this.database = connection;
+    this.watch(connection);
+    const rootListing = await this.transactedOnce(connection, 'readwrite', async (transaction) => {
       const tree = new StoredTreeChanges(transaction, this.newKey);
-      const made = await tree.ensureRoot();
+      await tree.ensureRoot();
       await tree.finish();
-      return made;
+      return tree.rootListingKey();
     });
-    if (!emptied) return;
-    this.emptiedListener?.();
-    throw new FileSystemError('EIO', 'The saved work was deleted from outside the lab while it ran; it is written again whole.');
+    // Until the opening has read the root, there is no other database to tell it from.
+    const known = this.rootListing;
+    this.rootListing = rootListing;
+    if (known === null || rootListing === known) return false;
+    this.replacements++;
+    for (const listener of this.emptiedListeners) listener();
+    return true;
   }
 
-  private async transactedOnce<T>(mode: TransactionMode, work: (transaction: KeyValueTransaction) => Promise<T>): Promise<T> {
-    const transaction = this.database.transaction(this.name, mode);
+  private async transactedOnce<T>(connection: KeyValueDatabase, mode: TransactionMode, work: (transaction: KeyValueTransaction) => Promise<T>): Promise<T> {
+    const transaction = connection.transaction(this.name, mode);
     let result: T;
     try {
       result = await work(transaction);
@@ -218,6 +267,16 @@ export class DatabaseDrive extends BaseDrive {
   realpath(path: string): string {
     throw notSynchronous(path);
   }
+}
+
+function replacedError(): FileSystemError {
+  return new FileSystemError('EIO', 'The saved work was deleted from outside the lab while it ran; it is written again whole.');
+}
+
+/** The data key of the root record in `table`, or null when it has none that reads. */
+function rootListingKey(table: Table): string | null {
+  const root = table.get(ROOT_KEY);
+  return root === undefined ? null : (decodeNodeRecord(root)?.dataKey ?? null);
 }
 
 function notSynchronous(path: string): FileSystemError {

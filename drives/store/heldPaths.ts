@@ -68,6 +68,7 @@ function footprint(change: DatabaseChange): Footprint {
       return { touched: [change.path, change.to], addsNameIn: parentOf(change.to) };
     case 'rmdir':
     case 'unlink':
+    case 'emptyTree':
       return { touched: [change.path], addsNameIn: null };
   }
 }

@@ -24,6 +24,8 @@ export interface KeyValueDatabase {
    * change the database. The database itself may be fine: a new connection is to be opened.
    */
   readonly closed: boolean;
+  /** Tells `listener` once, when the connection goes (see `closed`); returns the way to stop telling it. */
+  onClose(listener: () => void): () => void;
 }
 
 /**

@@ -417,6 +417,32 @@ describe('the write queue when the database fails', () => {
     expect(driveTree(again)).toContain('f 644 /after "after"');
   });
 
+  it('writes its whole tree again at once when the database is deleted under it with nothing queued, and a flush answers after that', async () => {
+    const { factory, connections } = watchedFactory();
+    const store = await persistent(STORE_NAME, storeWorld(factory).ports);
+    makeSampleTree(store);
+    await store.flush();
+    const deletion = factory.deleteDatabase(STORE_NAME);
+    await new Promise((resolve) => (deletion.onsuccess = resolve));
+    await vi.waitFor(() => expect(connections.length).toBe(2));
+    await vi.waitFor(() => expect(store.state.pending).toBe(0));
+    expect(driveTree((await openStore(storeWorld(factory))).store)).toEqual(SAMPLE_TREE);
+    // Deleted again, and made again at once by another page of the origin: a flush still finds it.
+    const again = factory.deleteDatabase(STORE_NAME);
+    await new Promise((resolve) => (again.onsuccess = resolve));
+    await persistent(STORE_NAME, storeWorld(factory).ports);
+    await store.flush();
+    await expectStoredAs(factory, store);
+  });
+
+  it('opens a connection the browser took away before a flush answers', async () => {
+    const { factory, connections } = watchedFactory();
+    const store = await persistent(STORE_NAME, storeWorld(factory).ports);
+    closeUnder(connections[0]!);
+    await store.flush();
+    expect(connections.length).toBe(2);
+  });
+
   it('settles a flush when the database is deleted under it and the mirror has nothing left to write again', async () => {
     const { factory } = watchedFactory();
     const store = await persistent(STORE_NAME, storeWorld(factory).ports);

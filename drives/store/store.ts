@@ -67,11 +67,12 @@ export class Store extends BaseDrive {
     this.database = database;
     this.queue = new WriteQueue(database.name, (changes) => this.writeBatch(changes), { timer, log });
     mirror.onContentChange((path, file, flag, made) => this.queueFile(path, file, flag ?? WRITE_BACK_MODE, made));
-    // Deleted from outside while the lab runs (site data cleared): the mirror still holds it all.
+    // Deleted from outside while the lab runs (site data cleared, another page of the origin):
+    // the mirror still holds it all.
     database.onEmptied(() => {
       if (this.replaced) return;
       log.warn('Saved work deleted from outside the lab; writing it again whole', database.name);
-      this.queue.restart(mirrorTree(mirror));
+      this.rewriteWhole();
     });
   }
 
@@ -100,9 +101,22 @@ export class Store extends BaseDrive {
     return this.queue.together(operation, options);
   }
 
-  /** Settles once every change made so far is in the database (see WriteQueue.flush). */
-  flush(): Promise<void> {
+  /**
+   * Settles once every change made so far is in the database (see WriteQueue.flush). A
+   * connection gone is opened again first, so that a database deleted under the store is
+   * written again whole before the flush answers.
+   */
+  async flush(): Promise<void> {
+    await this.database.connected();
     return this.queue.flush();
+  }
+
+  /**
+   * Writes the mirror's whole tree to the database again, as one operation that first empties
+   * the tree there, in place of every change not yet written.
+   */
+  rewriteWhole(): void {
+    this.queue.replaceAll([{ kind: 'emptyTree', path: '/' }, ...mirrorTree(this.mirror)]);
   }
 
   /**

@@ -138,6 +138,11 @@ export class StoredTreeChanges extends StoredTree {
     return true;
   }
 
+  /** The key of the root's listing. */
+  async rootListingKey(): Promise<string> {
+    return (await this.lookup('/')).record.dataKey;
+  }
+
   /** See DatabaseDrive.keepAside. */
   async keepAside(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
     const changed = new Map<string, Listing>();
@@ -171,6 +176,8 @@ export class StoredTreeChanges extends StoredTree {
         return this.unlink(change.path);
       case 'rename':
         return this.rename(change.path, change.to);
+      case 'emptyTree':
+        return this.emptyTree();
     }
   }
 
@@ -244,6 +251,28 @@ export class StoredTreeChanges extends StoredTree {
     this.unlist(source, nameOf(from));
     // Same parent or not, each listing is one object per transaction, so this sees the removal.
     this.list(target, nameOf(to), movedKey);
+  }
+
+  /**
+   * Deletes every node the root's listing reaches, depth first, and empties that listing.
+   * Entries no listing reaches (damage kept aside) stay; a name whose record is missing or
+   * cut short has nothing to delete.
+   */
+  private async emptyTree(): Promise<void> {
+    const root = await this.directory('/');
+    for (const [name, key] of root.listing) await this.deleteTree(key, joinPath('/', name));
+    root.listing.clear();
+    this.changedListings.add(root.node.record.dataKey);
+  }
+
+  private async deleteTree(key: string, path: string): Promise<void> {
+    const node = await this.node(key, path).catch(() => null);
+    if (node === null) return;
+    if (isDirectoryRecord(node.record)) {
+      const listing = await this.listing(node, path).catch(() => new Map<string, string>());
+      for (const [name, child] of listing) await this.deleteTree(child, joinPath(path, name));
+    }
+    await this.deleteNode(node);
   }
 
   /** The node listed in `parent` under the name of `path`; ENOENT when it is not listed. */

@@ -127,7 +127,7 @@ export class WriteQueue {
   private flushRequestedBelow = 0;
   private readonly delay: Delay;
   private pausing: Pause | null = null;
-  /** The queue was started again while a batch was being written: that batch's outcome counts for nothing. */
+  /** Every change was replaced while a batch was being written: that batch's outcome counts for nothing. */
   private restarted = false;
   private lastError: Error | null = null;
   private refusedCount = 0;
@@ -184,11 +184,11 @@ export class WriteQueue {
   }
 
   /**
-   * The database lost everything written so far: `changes`, which make the whole tree as the
-   * mirror holds it now, take the place of every change not yet written, as one operation.
-   * Every flush waiting settles once they are written.
+   * `changes`, which make the whole tree as the mirror holds it now, take the place of every
+   * change not yet written, as one operation; a batch being written counts for nothing. Every
+   * flush waiting settles once they are written.
    */
-  restart(changes: readonly DatabaseChange[]): void {
+  replaceAll(changes: readonly DatabaseChange[]): void {
     this.waiting = [];
     this.held = [];
     this.heldPaths.clear();

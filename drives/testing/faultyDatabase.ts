@@ -103,6 +103,7 @@ export class FaultyDatabases implements KeyValueDatabases {
 
 class FaultyDatabase implements KeyValueDatabase {
   private gone = false;
+  private readonly closeListeners = new Set<() => void>();
 
   constructor(private readonly inner: KeyValueDatabase, private readonly faults: FaultyDatabases) {}
 
@@ -110,9 +111,21 @@ class FaultyDatabase implements KeyValueDatabase {
     return this.gone || this.inner.closed;
   }
 
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    const stopInner = this.inner.onClose(listener);
+    return () => {
+      this.closeListeners.delete(listener);
+      stopInner();
+    };
+  }
+
   /** A request found the connection closed: every later one on it fails the same way. */
   close(): void {
+    if (this.gone) return;
     this.gone = true;
+    // Told once the request that found it closed has failed, as the browser tells it.
+    queueMicrotask(() => this.closeListeners.forEach((listener) => listener()));
   }
 
   transaction(table: string, mode: TransactionMode): KeyValueTransaction {

@@ -57,6 +57,7 @@ export function watchedDatabases(inner: KeyValueDatabases, watch: PortWatch): Ke
         get closed() {
           return database.closed;
         },
+        onClose: (listener) => database.onClose(listener),
         transaction: (tableName, mode) => {
           const transaction = database.transaction(tableName, mode);
           return {
