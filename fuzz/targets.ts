@@ -8,6 +8,7 @@ import { writeZip, type ZipEntryInput } from '../generator/zipWriter.ts';
 import { desktopTree } from '../generator/desktopTree.ts';
 import { createZipDrive, type ZipDrive } from '../drives/zip/zipDrive.ts';
 import { cacheArchive } from '../drives/zip/archiveCache.ts';
+import { indexDifference } from '../drives/testing/zipIndexModel.ts';
 import { createLabDisk, INCOMPLETE_DRIVE, INCOMPLETE_PACKAGE, INVALID_RESOURCE, TRUNCATED_PACKAGE_HEADER } from '../drives/labDisk/labDisk.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import { withWelcomeDialogOff } from '../drives/guestChecks/registryPreset.ts';
@@ -68,6 +69,12 @@ function craftedArchives(): Uint8Array[] {
       { name: 'x/y/z', data: text('implied folders'), method: 8 },
       { name: 'naïve/é.txt', data: text('utf-8 name'), utf8: true },
     ]),
+    // Names the path index must keep from being found, or found only once.
+    writeZip([
+      { name: 'a//b' }, { name: '../up' }, { name: 'x/./y' }, { name: './', directory: true }, { name: 'x/..', directory: true },
+      { name: 'lib', data: text('a file first') }, { name: 'lib/below' }, { name: 'usr/lib/x' }, { name: 'usr/', directory: true },
+      { name: 'usr/', directory: true }, { name: 'usr/lib/x', data: text('second') },
+    ]),
   ];
 }
 
@@ -78,6 +85,8 @@ const zipArchive: FuzzTarget = {
   },
   async run(input) {
     const drive = await createZipDrive(input);
+    const difference = indexDifference(drive);
+    if (difference !== null) throw new Error(`The path index goes against its rules: ${difference}`);
     cacheArchive(drive);
     exercise(drive);
     exercise(drive);
@@ -96,6 +105,8 @@ const zipCentralDirectory: FuzzTarget = {
   },
   async run(input) {
     const drive = await createZipDrive(input);
+    const difference = indexDifference(drive);
+    if (difference !== null) throw new Error(`The path index goes against its rules: ${difference}`);
     for (let i = 0; i < drive.entryCount(); i++) drive.stat(drive.entryAt(i).path);
     drive.readdir('/');
     readQuietly(drive, '/home/username/.wine/user.reg');

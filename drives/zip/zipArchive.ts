@@ -70,6 +70,8 @@ export class ZipEntry {
     readonly path: string,
     readonly folder: string,
     readonly isDirectory: boolean,
+    /** False for a path with an empty, "." or ".." part, which no normalised path names: such an entry is counted, never found by path. */
+    readonly reachable: boolean,
   ) {}
 
   /**
@@ -222,14 +224,8 @@ export function readCentralDirectory(archive: Uint8Array, inflater: Inflater): Z
   if (offset + readUint32(archive, end + END_RECORD.centralDirectorySize) > archive.length) {
     throw new FileSystemError('EINVAL', 'The central directory runs past the end of the archive.');
   }
-  const records = new Array<number>(count);
-  let at = offset;
-  for (let position = 0; position < count; position++) {
-    records[position] = at;
-    at = checkCentralRecord(archive, at, position);
-  }
-  // The records, names included, take `at - offset` bytes: room enough for the names.
-  return entriesOf(archive, inflater, records, at - offset);
+  // An honest directory's names fit in its size; a dishonest one grows the gathering.
+  return entriesOf(archive, inflater, readRecords(archive, offset, count, readUint32(archive, end + END_RECORD.centralDirectorySize)));
 }
 
 /** The end record's offset, from a scan backwards over at most the longest possible comment. */
@@ -286,18 +282,104 @@ function severalDisks(): FileSystemError {
   return new FileSystemError('EINVAL', 'The archive spans several disks, which is not supported.');
 }
 
-/** Checks the record at `at` and gives the offset of the next one. */
-function checkCentralRecord(archive: Uint8Array, at: number, position: number): number {
+/**
+ * The records of the central directory, each checked as it is met, with the paths of the ASCII
+ * names gathered one after another in the same pass (one "/" in front of each name), so that
+ * they are decoded in one go; each path is a piece of that one text.
+ */
+interface Records {
+  readonly count: number;
+  /** Where each record starts in the archive. */
+  readonly offsets: Int32Array;
+  readonly paths: Uint8Array;
+  /** Where each path lies in `paths`; -1 as the start of a name beyond ASCII, decoded apart. */
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+  /** Where the path of the folder holding each entry ends: at its path's last "/". */
+  readonly folderEnds: Int32Array;
+  /** DIRECTORY and UNREACHABLE bits of each entry. */
+  readonly kinds: Uint8Array;
+}
+
+/** A name with a closing "/", which its path leaves out. */
+const DIRECTORY = 1;
+/** A path with an empty, "." or ".." part, which no normalised path names: counted, never found by path. */
+const UNREACHABLE = 2;
+
+function readRecords(archive: Uint8Array, offset: number, count: number, namesBound: number): Records {
+  const offsets = new Int32Array(count);
+  const starts = new Int32Array(count);
+  const ends = new Int32Array(count);
+  const folderEnds = new Int32Array(count);
+  const kinds = new Uint8Array(count);
+  let paths: Uint8Array<ArrayBuffer> = new Uint8Array(count + namesBound);
+  let used = 0;
+  let at = offset;
+  for (let position = 0; position < count; position++) {
+    offsets[position] = at;
+    const nameLength = checkedNameLength(archive, at, position);
+    let nameStart = at + CENTRAL_RECORD.length;
+    const nameEnd = nameStart + nameLength;
+    at = nameEnd + readUint16(archive, at + CENTRAL_RECORD.extraLength) + readUint16(archive, at + CENTRAL_RECORD.commentLength);
+    if (at > archive.length) throw new FileSystemError('EINVAL', `Central-directory record ${position} runs past the end of the archive.`);
+    if (used + 1 + nameLength > paths.length) paths = grown(paths, used + 1 + nameLength);
+    const directory = nameLength > 0 && archive[nameEnd - 1] === SLASH;
+    while (nameEnd - nameStart >= 2 && archive[nameStart] === DOT && archive[nameStart + 1] === SLASH) nameStart += 2;
+    // A folder's path leaves out its closing "/", unless that "/" is all there is.
+    const pathEnd = directory && nameEnd - nameStart > 1 ? nameEnd - 1 : nameEnd;
+    const start = used;
+    paths[used++] = SLASH;
+    let allBits = 0;
+    let folderEnd = start;
+    let partLength = 0;
+    let partDots = 0;
+    let unreachable = false;
+    for (let byteAt = nameStart; byteAt < pathEnd; byteAt++) {
+      const byte = archive[byteAt]!;
+      allBits |= byte;
+      if (byte === SLASH) {
+        unreachable ||= isUnnamedPart(partLength, partDots);
+        folderEnd = used;
+        partLength = 0;
+        partDots = 0;
+      } else {
+        partLength++;
+        if (byte === DOT) partDots++;
+      }
+      paths[used++] = byte;
+    }
+    if (allBits >= ASCII_LIMIT) {
+      used = start;
+      starts[position] = -1;
+      continue;
+    }
+    unreachable ||= isUnnamedPart(partLength, partDots);
+    starts[position] = start;
+    ends[position] = used;
+    folderEnds[position] = folderEnd;
+    kinds[position] = (directory ? DIRECTORY : 0) | (unreachable ? UNREACHABLE : 0);
+  }
+  return { count, offsets, paths: paths.subarray(0, used), starts, ends, folderEnds, kinds };
+}
+
+/** Whether a part of a path, `length` bytes of which `dots` are dots, is empty, "." or "..". */
+function isUnnamedPart(length: number, dots: number): boolean {
+  return length === dots && length <= 2;
+}
+
+function grown(bytes: Uint8Array, needed: number): Uint8Array<ArrayBuffer> {
+  const larger = new Uint8Array(Math.max(needed, bytes.length * 2));
+  larger.set(bytes);
+  return larger;
+}
+
+/** Checks the fixed part of the record at `at` and gives the length of its name. */
+function checkedNameLength(archive: Uint8Array, at: number, position: number): number {
   if (at + CENTRAL_RECORD.length > archive.length) {
     throw new FileSystemError('EINVAL', `Central-directory record ${position} runs past the end of the archive.`);
   }
   if (readUint32(archive, at) !== CENTRAL_DIRECTORY_SIGNATURE) {
     throw new FileSystemError('EINVAL', `Central-directory record ${position} has no signature.`);
-  }
-  const next = at + CENTRAL_RECORD.length + readUint16(archive, at + CENTRAL_RECORD.nameLength)
-    + readUint16(archive, at + CENTRAL_RECORD.extraLength) + readUint16(archive, at + CENTRAL_RECORD.commentLength);
-  if (next > archive.length) {
-    throw new FileSystemError('EINVAL', `Central-directory record ${position} runs past the end of the archive.`);
   }
   if (readUint32(archive, at + CENTRAL_RECORD.compressedSize) === ZIP64_MARKER_32
     || readUint32(archive, at + CENTRAL_RECORD.uncompressedSize) === ZIP64_MARKER_32
@@ -305,86 +387,37 @@ function checkCentralRecord(archive: Uint8Array, at: number, position: number): 
     || readUint16(archive, at + CENTRAL_RECORD.diskNumberStart) === ZIP64_MARKER_16) {
     throw zip64Refusal();
   }
-  return next;
+  return readUint16(archive, at + CENTRAL_RECORD.nameLength);
 }
 
 /**
  * The entries of the checked records, with their paths decoded from the names: as UTF-8 when
- * flag bit 11 is set, otherwise as code page 437. Both agree on ASCII, so the paths of the
- * ASCII names, nearly all of them, are gathered and decoded in one go, and each path is a
- * piece of that one text. Entries of one folder that follow each other share the one text
- * of their folder's path.
+ * flag bit 11 is set, otherwise as code page 437. Both agree on ASCII, so the gathered paths
+ * of the ASCII names, nearly all of them, are decoded in one go. Entries of one folder that
+ * follow each other share the one text of their folder's path.
  */
-function entriesOf(archive: Uint8Array, inflater: Inflater, records: number[], namesBound: number): ZipEntry[] {
-  const gathered = gatherAsciiPaths(archive, records, namesBound);
-  const text = utf8.decode(gathered.bytes);
-  const entries = new Array<ZipEntry>(records.length);
+function entriesOf(archive: Uint8Array, inflater: Inflater, records: Records): ZipEntry[] {
+  const { starts, ends, folderEnds, kinds, offsets, paths } = records;
+  const text = utf8.decode(paths);
+  const entries = new Array<ZipEntry>(records.count);
   let previous = -1;
   let folder = '/';
-  for (let position = 0; position < records.length; position++) {
-    const start = gathered.starts[position]!;
+  for (let position = 0; position < records.count; position++) {
+    const start = starts[position]!;
+    const kind = kinds[position]!;
     if (start < 0) {
-      entries[position] = entryBeyondAscii(archive, inflater, records[position]!);
+      entries[position] = entryBeyondAscii(archive, inflater, offsets[position]!);
       continue;
     }
-    const folderEnd = gathered.folderEnds[position]!;
-    if (previous < 0 || !sameBytes(gathered.bytes, gathered.starts[previous]!, gathered.folderEnds[previous]!, start, folderEnd)) {
+    const folderEnd = folderEnds[position]!;
+    if (previous < 0 || !sameBytes(paths, starts[previous]!, folderEnds[previous]!, start, folderEnd)) {
       folder = folderEnd === start ? '/' : text.substring(start, folderEnd);
     }
     previous = position;
-    const path = text.substring(start, gathered.ends[position]!);
-    entries[position] = new ZipEntry(archive, inflater, records[position]!, path, folder, gathered.directories[position] === 1);
+    const path = text.substring(start, ends[position]!);
+    entries[position] = new ZipEntry(archive, inflater, offsets[position]!, path, folder, (kind & DIRECTORY) !== 0, (kind & UNREACHABLE) === 0);
   }
   return entries;
-}
-
-/** The paths of the ASCII names, one after another; where each lies, with -1 as the start of a name beyond ASCII. */
-interface GatheredPaths {
-  readonly bytes: Uint8Array;
-  readonly starts: Int32Array;
-  readonly ends: Int32Array;
-  /** Where the path of the folder holding each entry ends: at its path's last "/". */
-  readonly folderEnds: Int32Array;
-  /** 1 for a name with a closing "/", which its path leaves out. */
-  readonly directories: Uint8Array;
-}
-
-function gatherAsciiPaths(archive: Uint8Array, records: number[], namesBound: number): GatheredPaths {
-  const count = records.length;
-  // One "/" in front of each name.
-  const bytes = new Uint8Array(count + namesBound);
-  const starts = new Int32Array(count);
-  const ends = new Int32Array(count);
-  const folderEnds = new Int32Array(count);
-  const directories = new Uint8Array(count);
-  let used = 0;
-  for (let position = 0; position < count; position++) {
-    let nameStart = records[position]! + CENTRAL_RECORD.length;
-    const nameEnd = nameStart + readUint16(archive, records[position]! + CENTRAL_RECORD.nameLength);
-    const directory = nameEnd > nameStart && archive[nameEnd - 1] === SLASH;
-    while (nameEnd - nameStart >= 2 && archive[nameStart] === DOT && archive[nameStart + 1] === SLASH) nameStart += 2;
-    const start = used;
-    bytes[used++] = SLASH;
-    let allBits = 0;
-    for (let at = nameStart; at < nameEnd; at++) {
-      allBits |= archive[at]!;
-      bytes[used++] = archive[at]!;
-    }
-    if (allBits >= ASCII_LIMIT) {
-      used = start;
-      starts[position] = -1;
-      continue;
-    }
-    // A folder's path leaves out its closing "/", unless that "/" is all there is.
-    const end = directory && used > start + 1 ? used - 1 : used;
-    let folderEnd = end - 1;
-    while (bytes[folderEnd] !== SLASH) folderEnd--;
-    starts[position] = start;
-    ends[position] = end;
-    folderEnds[position] = folderEnd;
-    directories[position] = directory ? 1 : 0;
-  }
-  return { bytes: bytes.subarray(0, used), starts, ends, folderEnds, directories };
 }
 
 function entryBeyondAscii(archive: Uint8Array, inflater: Inflater, record: number): ZipEntry {
@@ -392,7 +425,12 @@ function entryBeyondAscii(archive: Uint8Array, inflater: Inflater, record: numbe
   const isDirectory = name.endsWith('/');
   const relative = name.replace(CURRENT_FOLDER_PREFIX, '');
   const path = '/' + (isDirectory && relative !== '' ? relative.slice(0, -1) : relative);
-  return new ZipEntry(archive, inflater, record, path, parentOf(path), isDirectory);
+  return new ZipEntry(archive, inflater, record, path, parentOf(path), isDirectory, isReachable(path));
+}
+
+/** Whether no part of `path` is empty, "." or "..": as the path of a name beyond ASCII, a rare one. */
+function isReachable(path: string): boolean {
+  return path.slice(1).split('/').every((part) => part !== '' && part !== '.' && part !== '..');
 }
 
 /** The name of the entry whose central-directory record is at `record`, decoded. */

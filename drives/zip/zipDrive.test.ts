@@ -4,6 +4,7 @@ import { S_IFDIR, S_IFREG } from '../core/drive.ts';
 import { FileSystemError, isFileSystemError } from '../core/errors.ts';
 import { makeFs } from '../makeFs.ts';
 import { parentOf } from '../core/paths.ts';
+import { indexDifference } from '../testing/zipIndexModel.ts';
 import { createZipDrive, type ZipDrive } from './zipDrive.ts';
 import {
   CENTRAL_RECORD, ENCRYPTED_FLAG, END_RECORD, LOCAL_HEADER, ZIP64_END_LOCATOR, ZIP64_END_LOCATOR_SIGNATURE, ZIP64_END_RECORD,
@@ -135,6 +136,25 @@ describe('central directory and path index', () => {
     const archive = writeZip([{ name: 'caf?.txt', data: text('x') }]);
     archive[centralRecordAt(archive, 0) + CENTRAL_RECORD.length + 3] = 0x82;
     expect((await createZipDrive(archive)).readdir('/')).toEqual(['café.txt']);
+  });
+});
+
+describe('the path index against its rules, on seeded archives of colliding names', () => {
+  let seed = 2026;
+  const random = (below: number) => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 8) % below;
+  const PARTS = ['a', 'b', 'a', 'b', 'c.d', 'ü', '.', '..', '', '...'];
+  const randomName = () => {
+    const parts = Array.from({ length: 1 + random(3) }, () => PARTS[random(PARTS.length)]!);
+    return (random(6) === 0 ? './' : '') + parts.join('/') + (random(3) === 0 ? '/' : '');
+  };
+
+  it('finds, lists and refuses every path as the rules say, in 300 archives', async () => {
+    for (let round = 0; round < 300; round++) {
+      const names = Array.from({ length: 2 + random(24) }, randomName);
+      const zip = await drive(names.map((name) => ({ name, utf8: true, data: text(name) })));
+      expect(zip.entryCount()).toBe(names.length);
+      expect(indexDifference(zip, ['/a/a', '/b/ü', '/a/b/c.d']), JSON.stringify(names)).toBeNull();
+    }
   });
 });
 

@@ -16,8 +16,6 @@ export { ZipEntry } from './zipArchive.ts';
 /** Read and execute for everyone: the archive's files are the guest's programs. */
 const PERMISSIONS = 0o555;
 const FOLDER_SIZE = 4096;
-/** A path with an empty, "." or ".." part, which no normalised path can name. */
-const ABNORMAL_PATH = /\/(\.{0,2})(?=\/|$)/;
 
 class Folder {
   /** The paths of what the folder holds, in central-directory order. */
@@ -178,7 +176,7 @@ export class ZipDrive extends BaseDrive {
    */
   private place(entry: ZipEntry): void {
     const path = entry.path;
-    if (ABNORMAL_PATH.test(path)) return;
+    if (!entry.reachable) return;
     const holder = this.index.get(path);
     if (holder !== undefined) {
       // A directory entry gives its name to a folder that earlier names implied.
