@@ -2,7 +2,8 @@
 // drives Chromium through playwright-core, and offers phone pages with real touch input and a
 // record of the mouse events that reach the desktop surface.
 //
-// A test file opens one lab (a Vite server and a browser) for all its tests, and as few pages as
+// Browser test files run side by side, so a file shares nothing with another: it opens one lab
+// (a Vite server on a port the system picks, and a browser) for all its tests, and as few pages as
 // it can, since each page load costs:
 //
 //   let lab: Lab;
