@@ -3,6 +3,7 @@
 import type { AssetReader, Log, NativeHost, PageLocks, SessionStorage, Timer } from './ports.ts';
 import { fetchAssetReader } from './fetchAssetReader.ts';
 import { workerAssetReader } from './workerAssetReads.ts';
+import { HAND_OVER_CHANNEL, HandedOverLocks, type HandOverChannel } from './lockHandOver.ts';
 
 /**
  * The page's window, with the native host object the app's native part may add, and the
@@ -37,19 +38,21 @@ export interface BrowserPorts {
 }
 
 export function browserPorts(view: HostWindow): BrowserPorts {
+  const session = view.sessionStorage ?? historySession(view.history);
+  const timer: Timer = {
+    setTimeout: (callback, milliseconds) => view.setTimeout(callback, milliseconds),
+    clearTimeout: (handle) => view.clearTimeout(handle as number),
+  };
   return {
-    session: view.sessionStorage ?? historySession(view.history),
-    timer: {
-      setTimeout: (callback, milliseconds) => view.setTimeout(callback, milliseconds),
-      clearTimeout: (handle) => view.clearTimeout(handle as number),
-    },
+    session,
+    timer,
     now: () => view.performance.now(),
     vibrate: (milliseconds) => void view.navigator.vibrate?.(milliseconds),
     hostConfirm: () => (typeof view.confirm === 'function' ? (question) => view.confirm(question) : undefined),
     reload: () => view.location.reload(),
     log: console,
     nativeHost: () => view.DizevidEro ?? undefined,
-    locks: webLocks(view.navigator.locks as LockManager | undefined),
+    locks: webLocks(view, session, timer),
     assets: assetReader(view),
   };
 }
@@ -85,28 +88,21 @@ function historySession(history: History): SessionStorage {
   };
 }
 
-/** Never settles: a lock request whose callback returns it holds the lock for the page's life. */
-const FOR_THE_PAGE_LIFE = new Promise<never>(() => {});
-
-/** The Web Locks API as a port: asked first without waiting, so the page can say why it waits. */
-export function webLocks(locks: LockManager | undefined): PageLocks | undefined {
+/**
+ * The page's Web Locks as a port, handed over across the shell's own reloads through a
+ * BroadcastChannel where there is one (lockHandOver.ts); undefined where the browser has none.
+ */
+function webLocks(view: HostWindow, session: SessionStorage, timer: Timer): PageLocks | undefined {
+  const locks = view.navigator.locks as LockManager | undefined;
   if (locks === undefined) return undefined;
-  return {
-    holdForPageLife: (name, waiting) =>
-      new Promise<void>((resolve, reject) => {
-        const held = () => {
-          resolve();
-          return FOR_THE_PAGE_LIFE;
-        };
-        locks
-          .request(name, { ifAvailable: true }, (lock) => {
-            if (lock !== null) return held();
-            waiting();
-            locks.request(name, held).catch(reject);
-            return undefined;
-          })
-          .catch(reject);
-      }),
-  };
+  return new HandedOverLocks({ locks, channel: handOverChannel(), session, timer, now: () => Date.now() });
 }
 
+function handOverChannel(): HandOverChannel | undefined {
+  if (typeof BroadcastChannel !== 'function') return undefined;
+  const channel = new BroadcastChannel(HAND_OVER_CHANNEL);
+  return {
+    postMessage: (message) => channel.postMessage(message),
+    onMessage: (listener) => channel.addEventListener('message', (event) => listener(event.data)),
+  };
+}

@@ -70,6 +70,8 @@ export class ProcessLocks {
           queue.push({ page, grant: resolve });
           this.queues.set(name, queue);
         }),
+      // One process has no reloads to hand a lock across.
+      claimForReload: async () => () => {},
       close: () => {
         for (const [name, holder] of this.holders) if (holder === page) this.handOn(name);
         for (const queue of this.queues.values()) queue.splice(0, queue.length, ...queue.filter((waiter) => waiter.page !== page));

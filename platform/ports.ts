@@ -57,4 +57,10 @@ export interface PageLocks {
    * `waiting`, then completes when the lock comes free. Fails when the platform refuses.
    */
   holdForPageLife(name: string, waiting: () => void): Promise<void>;
+  /**
+   * Claims lock `name`, which this page holds, for this tab's next page: the reload this tab is
+   * about to make gets it back ahead of the pages waiting for it (they go on waiting). Completes
+   * once those pages have heard; answers how to withdraw the claim, should the reload not happen.
+   */
+  claimForReload(name: string): Promise<() => void>;
 }

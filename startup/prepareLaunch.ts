@@ -4,7 +4,7 @@
 
 import type { DesktopSurface, LaunchConfiguration } from '../emulator/contract.ts';
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
-import { guestPathOf, mountDesktop, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
+import { guestPathOf, mountDesktop, SAVED_WORK_LOCK, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import type { Drive } from '../drives/core/drive.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import type { AssetReader, Confirmation, Log, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
@@ -63,6 +63,7 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
     reloadScreen: ports.reload,
     persistStorage: ports.persistStorage,
     guestPath: guestPathOf,
+    keepLabAcrossReload: () => ports.locks?.claimForReload(SAVED_WORK_LOCK) ?? Promise.resolve(() => {}),
   });
   void saveGuard.requestPersistentStorage();
 

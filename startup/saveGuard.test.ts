@@ -11,11 +11,20 @@ class FakeStore implements GuardedStore {
   state: StoreState = { pending: 0, stalled: false, lastError: null, refused: 0, noRoomFor: [] };
   flushes = 0;
   flushFailure: unknown = null;
+  changesHeld = false;
+  /** The guest's changes made while a flush writes: they stay pending after it. */
+  whileFlushing: () => void = () => {};
   private readonly listeners = new Set<(state: StoreState) => void>();
   constructor(readonly name: string) {}
   async flush(): Promise<void> {
     this.flushes++;
     if (this.flushFailure !== null) throw this.flushFailure;
+    const writing = this.state.pending;
+    this.whileFlushing();
+    this.state = { ...this.state, pending: this.state.pending - writing };
+  }
+  holdChanges(): void {
+    this.changesHeld = true;
   }
   onStateChange(listener: (state: StoreState) => void): () => void {
     this.listeners.add(listener);
@@ -27,7 +36,7 @@ class FakeStore implements GuardedStore {
   }
 }
 
-const quietScreen = { withdrawMessage: () => {}, timer: new ManualClock() };
+const quietScreen = { withdrawMessage: () => {}, timer: new ManualClock(), keepLabAcrossReload: async () => () => {} };
 
 function guarded(answer = false) {
   const events: string[] = [];
@@ -45,6 +54,10 @@ function guarded(answer = false) {
     reloadScreen: () => events.push('reload'),
     persistStorage: async () => true,
     guestPath: guestPathOf,
+    keepLabAcrossReload: async () => {
+      events.push('lab claimed');
+      return () => events.push('claim withdrawn');
+    },
   });
   const disk = new FakeStore('VospinRadudaderDisk');
   const changes = new FakeStore('VospinRadudaderProgramChanges');
@@ -56,11 +69,27 @@ const NOT_SAVED = 'message Your work could not be saved. QuotaExceededError';
 const QUESTION = 'confirm Your work could not be saved. Reload anyway and lose what was not saved?';
 
 describe('save guard', () => {
-  it('reloads only after both stores have written their queues', async () => {
+  it('claims the lab for the tab, and reloads only after both stores have written their queues, holding their changes from then on', async () => {
     const { guard, events, disk, changes } = guarded();
     await guard.reload(() => events.push('flag written'));
     expect([disk.flushes, changes.flushes]).toEqual([1, 1]);
-    expect(events).toEqual(['flag written', 'reload']);
+    expect(events).toEqual(['lab claimed', 'flag written', 'reload']);
+    expect([disk.changesHeld, changes.changesHeld]).toEqual([true, true]);
+  });
+
+  it('writes what the guest changed after the reload was asked, before it reloads', async () => {
+    const { guard, events, disk, changes } = guarded();
+    let bursts = 2;
+    // The guest writes 40 files in the turn after the tap, and 40 more while those are written.
+    disk.report({ pending: 40 });
+    disk.whileFlushing = () => {
+      if (bursts-- > 0) disk.report({ pending: disk.state.pending + 40 });
+    };
+    changes.whileFlushing = () => events.push('guest wrote on D:');
+    await guard.reload();
+    expect(disk.state.pending).toBe(0);
+    expect(disk.flushes).toBe(3);
+    expect(events.at(-1)).toBe('reload');
   });
 
   it('reloads before any store is open', async () => {
@@ -82,12 +111,13 @@ describe('save guard', () => {
     const declined = guarded(false);
     declined.changes.flushFailure = new Error('QuotaExceededError');
     await declined.guard.reload(() => declined.events.push('flag written'));
-    expect(declined.events).toEqual([NOT_SAVED, QUESTION]);
+    expect(declined.events).toEqual(['lab claimed', NOT_SAVED, QUESTION, 'claim withdrawn']);
+    expect(declined.disk.changesHeld).toBe(false);
 
     const confirmed = guarded(true);
     confirmed.disk.flushFailure = new Error('QuotaExceededError');
     await confirmed.guard.reload(() => confirmed.events.push('flag written'));
-    expect(confirmed.events).toEqual([NOT_SAVED, QUESTION, 'flag written', 'reload']);
+    expect(confirmed.events).toEqual(['lab claimed', NOT_SAVED, QUESTION, 'flag written', 'reload']);
   });
 
   it('tells the user once when a store stalls, and for every change it refuses for good', () => {

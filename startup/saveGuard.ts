@@ -1,8 +1,10 @@
 // The save guard keeps the user's work from being lost by the shell itself: every reload the
-// shell starts waits until both saved-work stores have written their queues, a store that
-// cannot write is shown to the user (naming the files the storage has no room for), leaving
-// or hiding the page asks the stores to write, and the browser asks before the page is left
-// while changes are still unwritten.
+// shell starts waits until both saved-work stores have written everything, what the guest
+// changed while they wrote included, and then goes in the same turn, the stores refusing any
+// later change; the tab keeps the lab across that reload, ahead of a tab waiting for it. A
+// store that cannot write is shown to the user (naming the files the storage has no room
+// for), leaving or hiding the page asks the stores to write, and the browser asks before the
+// page is left while changes are still unwritten.
 
 import { heldUp, type StoreState } from '../drives/store/writeQueue.ts';
 import type { Confirmation, Log, Timer } from '../platform/ports.ts';
@@ -15,6 +17,8 @@ export interface GuardedStore {
   flush(): Promise<void>;
   readonly state: StoreState;
   onStateChange(listener: (state: StoreState) => void): () => void;
+  /** Refuses every change from now on: the page is about to go. */
+  holdChanges(): void;
 }
 
 export interface SaveGuardPorts {
@@ -30,6 +34,11 @@ export interface SaveGuardPorts {
   readonly persistStorage: () => Promise<boolean>;
   /** The path the guest knows a store's file by ("d:\experiments\a.vexp"). */
   readonly guestPath: (store: string, path: string) => string;
+  /**
+   * Claims the lab for this tab's next page, ahead of a tab waiting for it, once the waiting
+   * ones have heard; answers how to withdraw the claim, should the reload not happen.
+   */
+  readonly keepLabAcrossReload: () => Promise<() => void>;
 }
 
 export const couldNotSave = (reason: string) => `Your work could not be saved. ${reason}`;
@@ -84,13 +93,16 @@ export class SaveGuard {
    * the reload waits for their consent. `beforeReload` runs only when the reload goes ahead.
    */
   async reload(beforeReload: () => void = () => {}): Promise<void> {
+    const withdrawClaim = await this.ports.keepLabAcrossReload();
     try {
-      await this.flush();
+      await this.writeEverything();
     } catch (error) {
       this.tellNotSaved(error);
-      if (!(await this.ports.confirm(RELOAD_UNSAVED))) return;
+      if (!(await this.ports.confirm(RELOAD_UNSAVED))) return withdrawClaim();
     }
+    // In the turn that found nothing unwritten: no change of the guest comes between.
     beforeReload();
+    for (const store of this.stores) store.holdChanges();
     this.leaving = true;
     this.ports.reloadScreen();
   }
@@ -111,6 +123,12 @@ export class SaveGuard {
   /** Settles once both stores have written every change made so far; fails with what stops that. */
   async flush(): Promise<void> {
     await Promise.all(this.stores.map((store) => store.flush()));
+  }
+
+  /** Flushes until nothing is unwritten: the changes the guest made while a flush ran are written too. */
+  private async writeEverything(): Promise<void> {
+    do await this.flush();
+    while (this.stores.some((store) => store.state.pending > 0));
   }
 
   /** The warning is taken back once writing goes on, so it does not stay over the desktop. */

@@ -96,6 +96,35 @@ describe('saved work across reloads', () => {
   });
 });
 
+// After an exit the ended emulator makes no more calls, so only the lab-mode switch can meet
+// changes the guest makes after the reload was asked.
+describe('changes the guest makes after a reload was asked', () => {
+  it('are all in the store after the lab-mode switch: 40 files of 250 KB rewritten in the task of the tap and in the next few', async () => {
+    const [files, size, bursts] = [40, 250_000, 6];
+    await page.evaluate(() => (window.confirm = () => true));
+    await reloadThrough(page, () =>
+      page.evaluate(
+        ({ files, size, bursts }) => {
+          const handle = (globalThis as unknown as { standInTestHandle: { writeMany(count: number, size: number): number } }).standInTestHandle;
+          document.getElementById('stockroom')!.click();
+          // Each burst rewrites the files a byte longer while the stores write the one before;
+          // the session keeps which burst the guest was told was written last. Once the page is
+          // about to go, a burst is refused.
+          for (let burst = 0; burst < bursts; burst++) {
+            setTimeout(() => {
+              handle.writeMany(files, size + burst);
+              sessionStorage.setItem('lastBurst', String(burst));
+            }, 10 * burst);
+          }
+        },
+        { files, size, bursts },
+      ),
+    );
+    const lastBurst = Number(await page.evaluate(() => sessionStorage.getItem('lastBurst')));
+    expect((await savedOnD(files, size + lastBurst)).wrongLoadFiles).toEqual([]);
+  });
+});
+
 /** What the desktop store holds at its top and in Wine's folder, and the welcome setting of user.reg. */
 function savedOnDesktop(): Promise<{ top: string[]; wine: string[]; welcomeOff: boolean }> {
   return withPageModule(

@@ -99,6 +99,7 @@ export async function startChain(ports: ChainPorts): Promise<Chain> {
     reloadScreen: () => {},
     persistStorage: async () => true,
     guestPath: guestPathOf,
+    keepLabAcrossReload: async () => () => {},
   });
   guard.watch([desktopStore, programChanges]);
   const desktopUpper = ports.logReadFault === undefined ? desktopStore : failingLogRead(desktopStore, ports.logReadFault);

@@ -5,9 +5,9 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openLabPage, openProfileLab, readScreen, savedWorkWritten, type ProfileLab } from './browser.ts';
+import { openLabPage, openProfileLab, readScreen, savedWorkWritten, tapElement, type ProfileLab } from './browser.ts';
 import { LOWER_FOLDER } from './crashRound.ts';
-import { askForTestHandle, callHandle, guestState, waitForGuestWindow } from './standIn.ts';
+import { askForTestHandle, callHandle, guestState, reloadThrough, waitForGuestWindow } from './standIn.ts';
 
 const WAIT_MS = 30_000;
 /** The text a second tab shows while the first holds the saved work. */
@@ -51,4 +51,25 @@ it('lets one tab write at a time: the second says why it waits, starts once the 
   await waitForGuestWindow(second);
   expect([...(await guestState(second)).experiments].sort()).toEqual(['from-first-2.txt', 'from-first.txt', 'from-second.txt']);
   expect(await lowerFiles(second)).toEqual(notices.slice(1));
+  await second.close();
+});
+
+it('keeps the lab in the tab that reloads it itself (the stockroom switch, the reopen after an exit), ahead of a tab that waits, which goes on waiting', async () => {
+  const first = await openLabPage(lab.context, lab.url);
+  await waitForGuestWindow(first);
+  const second = await openLabPage(lab.context, lab.url);
+  await expect.poll(async () => (await readScreen(second)).status, { timeout: WAIT_MS }).toEqual({ text: OPEN_ELSEWHERE, visible: true });
+
+  first.once('dialog', (dialog) => void dialog.accept());
+  await reloadThrough(first, () => first.tap('#stockroom'));
+  expect(await guestState(first)).toMatchObject({ document: 'd:\\Stockroom.vsl' });
+  expect((await readScreen(second)).status).toEqual({ text: OPEN_ELSEWHERE, visible: true });
+
+  await callHandle(first, 'exit');
+  await reloadThrough(first, () => tapElement(first, 'status'));
+  expect((await readScreen(second)).status).toEqual({ text: OPEN_ELSEWHERE, visible: true });
+
+  await first.close();
+  await waitForGuestWindow(second);
+  await second.close();
 });

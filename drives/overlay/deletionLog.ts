@@ -93,6 +93,8 @@ export class DeletionLog {
   private readonly groups: OperationGroups | null;
   /** Lines recorded but not yet in the file. */
   private unwritten = '';
+  /** The paths recorded since the last update, whose lines end `unwritten`. */
+  private recordedNow: string[] = [];
   /** The file is to be written whole, compact and in this format, at the next update. */
   private rewrite: boolean;
   private outstanding: Promise<void> | null = null;
@@ -125,6 +127,7 @@ export class DeletionLog {
     if (this.deleted.has(path)) return;
     this.deleted.add(path);
     this.unwritten += logLine(path);
+    this.recordedNow.push(path);
     if (this.operationsOpen === 0) this.update();
   }
 
@@ -175,18 +178,30 @@ export class DeletionLog {
 
   private writeInStep(): void {
     const lines = this.unwritten;
+    const recorded = this.recordedNow;
+    this.recordedNow = [];
     const write = () => (this.rewrite ? this.upper.writeFile(DELETION_LOG_PATH, this.encodedText(), 'w', LOG_FILE_PERMISSIONS) : this.upper.appendFile(DELETION_LOG_PATH, encoded(lines), 'a', LOG_FILE_PERMISSIONS));
     try {
       if (this.groups === null) write();
       else this.groups.together(write, { mayWaitToCoalesce: true });
       this.written(lines);
     } catch (error) {
+      // A store that takes no change now (the page is about to go) refuses the deletion too.
+      if (isFileSystemError(error, 'EROFS')) return this.unrecord(recorded, error);
       this.failed(error);
     }
   }
 
+  /** Takes `paths`, the last recorded, out again, and fails with `error`. */
+  private unrecord(paths: readonly string[], error: Error): never {
+    for (const path of paths) this.deleted.delete(path);
+    this.unwritten = this.unwritten.slice(0, this.unwritten.length - paths.map(logLine).join('').length);
+    throw error;
+  }
+
   private async write(): Promise<void> {
     const lines = this.unwritten;
+    this.recordedNow = [];
     try {
       if (this.rewrite) await this.upper.async.writeFile(DELETION_LOG_PATH, this.encodedText(), 'w', LOG_FILE_PERMISSIONS);
       else await this.upper.async.appendFile(DELETION_LOG_PATH, encoded(lines), 'a', LOG_FILE_PERMISSIONS);

@@ -194,6 +194,32 @@ describe('the saved-work store', () => {
     expect(await rawEntries(world.factory)).toEqual(before);
   });
 
+  it('refuses every change once its changes are held, an open file\'s close and an overlay\'s deletion of a lower file too, and queues nothing', async () => {
+    const { store, factory, log } = await openStore();
+    store.writeFile('/kept', text('kept'), 'w', 0o644);
+    const open = store.open('/kept', 'r+', 0o644);
+    const lower = new MemoryDrive();
+    lower.writeFile('/lower.txt', text('lower'), 'w', 0o644);
+    const overlay = await makeFs('overlay', { lower, upper: store, log });
+    await store.flush();
+    store.holdChanges();
+    open.write(text('X'), 0, 1, 0);
+    const refusals = [
+      () => store.writeFile('/new', text('new'), 'w', 0o644),
+      () => store.appendFile('/kept', text('more'), 'a', 0o644),
+      () => store.open('/kept', 'w', 0o644),
+      () => store.mkdir('/d', 0o755),
+      () => store.unlink('/kept'),
+      () => store.rename('/kept', '/moved'),
+      () => open.close(),
+      () => overlay.unlink('/lower.txt'),
+    ];
+    for (const refused of refusals) expect(refused).toThrow(expect.objectContaining({ code: 'EROFS' }));
+    expect(overlay.readFile('/lower.txt')).toEqual(text('lower'));
+    expect(store.state.pending).toBe(0);
+    expect(rawTree(await rawEntries(factory)).lines).toEqual(['f 644 /kept "kept"']);
+  });
+
   it('is made through makeFs from a database drive and a fresh mirror', async () => {
     const world = storeWorld();
     const database = await makeFs('database', { name: STORE_NAME, databases: world.faulty });

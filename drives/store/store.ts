@@ -3,8 +3,8 @@
 // accepted to the store's database in the background, in order (writeQueue.ts). A refused
 // operation changes nothing in the mirror and queues nothing.
 
-import { isFileSystemError } from '../core/errors.ts';
-import { BaseDrive, type OpenFile, type Stats } from '../core/drive.ts';
+import { FileSystemError, isFileSystemError } from '../core/errors.ts';
+import { BaseDrive, openModeRules, type OpenFile, type Stats } from '../core/drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
 import type { DatabaseDrive } from './databaseDrive.ts';
 import { MemoryDrive, type HeldFile } from '../core/memoryDrive.ts';
@@ -40,6 +40,8 @@ export class Store extends BaseDrive {
   /** The database holds a new tree: the mirror, and every change made to it, belong to the old one. */
   private replaced = false;
   private lastWrittenMs: number | null = null;
+  /** The page is about to go: every change is refused (holdChanges). */
+  private changesHeld = false;
 
   /**
    * Fills the mirror from every entry of the database, read at once, and hands out the store,
@@ -109,6 +111,17 @@ export class Store extends BaseDrive {
   async flush(): Promise<void> {
     await this.database.connected();
     return this.queue.flush();
+  }
+
+  /**
+   * Refuses every change from now on, with EROFS: the page is about to go, once everything the
+   * guest changed was written, and a change made now could not be written before it goes.
+   * Refused, the guest knows it was not saved, where taken it would be lost unseen. An open
+   * file's write-back is refused too (its close fails), though the mirror, which goes with the
+   * page, has taken it by then.
+   */
+  holdChanges(): void {
+    this.changesHeld = true;
   }
 
   /**
@@ -195,35 +208,46 @@ export class Store extends BaseDrive {
 
   /** An opening that makes the file or cuts it, and the open file's write-backs, reach the queue through the mirror. */
   open(path: string, flag: string, mode: number): OpenFile {
+    if (openModeRules(flag).writes) this.refuseWhenHeld(path);
     return this.mirror.open(path, flag, mode);
   }
 
   writeFile(path: string, data: Uint8Array, flag: string, mode: number): void {
+    this.refuseWhenHeld(path);
     this.mirror.writeFile(path, data, flag, mode);
   }
 
   appendFile(path: string, data: Uint8Array, flag: string, mode: number): void {
+    this.refuseWhenHeld(path);
     this.mirror.appendFile(path, data, flag, mode);
   }
 
   mkdir(path: string, mode: number): void {
+    this.refuseWhenHeld(path);
     this.mirror.mkdir(path, mode);
     this.queue.add({ kind: 'mkdir', path, mode });
   }
 
   rmdir(path: string): void {
+    this.refuseWhenHeld(path);
     this.mirror.rmdir(path);
     this.queue.add({ kind: 'rmdir', path });
   }
 
   unlink(path: string): void {
+    this.refuseWhenHeld(path);
     this.mirror.unlink(path);
     this.queue.add({ kind: 'unlink', path });
   }
 
   rename(from: string, to: string): void {
+    this.refuseWhenHeld(from);
     this.mirror.rename(from, to);
     if (from !== to) this.queue.add({ kind: 'rename', path: from, to });
+  }
+
+  private refuseWhenHeld(path: string): void {
+    if (this.changesHeld) throw new FileSystemError('EROFS', 'The lab is restarting: nothing more is saved.', path);
   }
 
   /**
@@ -232,6 +256,8 @@ export class Store extends BaseDrive {
    * not held twice.
    */
   private queueFile(path: string, file: HeldFile, flag: string, makesFile: boolean): void {
+    // An open file written back after the hold: its close is refused, as any change is.
+    this.refuseWhenHeld(path);
     const change: DatabaseChange = { kind: 'writeFile', path, content: file.data, flag, mode: file.stats.mode, makesFile };
     this.queue.add(change);
   }

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { CLAIM_LIFETIME_MS, HandedOverLocks } from './lockHandOver.ts';
+import { FakeOrigin, type OriginPage } from './testing/fakeOrigin.ts';
+import { ManualClock } from './testing/manualClock.ts';
+
+const LAB = 'VospinRadudaderSavedWork';
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Tabs of one origin on one clock; each tab's session storage lives across its pages. */
+function browser() {
+  const origin = new FakeOrigin();
+  const clock = new ManualClock();
+  clock.now = 1_800_000_000_000;
+  const events: string[] = [];
+  const sessions = new Map<string, Map<string, string>>();
+  /** Loads a page in tab `tab`, which asks for the lab at once. */
+  const load = (tab: string, { channel = true } = {}): OriginPage & { claim(): Promise<() => void> } => {
+    const entries = sessions.get(tab) ?? new Map<string, string>();
+    sessions.set(tab, entries);
+    const page = origin.page();
+    const session = { getItem: (key: string) => entries.get(key) ?? null, setItem: (key: string, value: string) => void entries.set(key, value) };
+    const locks = new HandedOverLocks({ locks: page.locks, channel: channel ? page.channel : undefined, session, timer: clock, now: () => clock.now });
+    void locks.holdForPageLife(LAB, () => events.push(`${tab} waits`)).then(() => events.push(`${tab} holds`));
+    return Object.assign(page, { claim: () => locks.claimForReload(LAB) });
+  };
+  return { clock, events, load };
+}
+
+describe('the lab lock across a reload of the tab that holds it', () => {
+  it('goes back to that tab ahead of a tab that waited, which goes on waiting and starts once that tab is closed', async () => {
+    const { events, load } = browser();
+    const a = load('A');
+    await settled();
+    const b = load('B');
+    await settled();
+    await a.claim();
+    a.close();
+    await settled();
+    const again = load('A');
+    await settled();
+    expect(events).toEqual(['A holds', 'B waits', 'A holds']);
+    again.close();
+    await settled();
+    expect(events.at(-1)).toBe('B holds');
+    b.close();
+  });
+
+  it('goes to the tab that waited once the claim lapses, should the tab not come back', async () => {
+    const { clock, events, load } = browser();
+    const a = load('A');
+    await settled();
+    load('B');
+    await settled();
+    await a.claim();
+    a.close();
+    await settled();
+    clock.advance(CLAIM_LIFETIME_MS - 1);
+    await settled();
+    expect(events).toEqual(['A holds', 'B waits']);
+    clock.advance(1);
+    await settled();
+    expect(events).toEqual(['A holds', 'B waits', 'B holds']);
+  });
+
+  it('goes as Web Locks grant it where there is no channel to tell the waiting tabs', async () => {
+    const { events, load } = browser();
+    const a = load('A', { channel: false });
+    await settled();
+    load('B', { channel: false });
+    await settled();
+    await a.claim();
+    a.close();
+    await settled();
+    load('A', { channel: false });
+    await settled();
+    expect(events).toEqual(['A holds', 'B waits', 'B holds', 'A waits']);
+  });
+
+  it('stays with the tab that holds it when the claim is withdrawn', async () => {
+    const { events, load } = browser();
+    const a = load('A');
+    await settled();
+    load('B');
+    await settled();
+    (await a.claim())();
+    a.close();
+    await settled();
+    expect(events).toEqual(['A holds', 'B waits', 'B holds']);
+  });
+});
