@@ -172,6 +172,15 @@ describe('createLabDisk', () => {
     expect(disk.readdir(`/${'d/'.repeat(7999)}d`)).toEqual(['leaf.txt']);
   });
 
+  it('unpacks names beyond the room gathered for decoding them in one go, each decoded on its own', () => {
+    const long = (i: number) => `${'long-folder-name/'.repeat(5)}${String(i).padStart(4, '0')}.txt`;
+    const records = Array.from({ length: PACKAGE_RECORD_COUNT - 5 }, (_, i) => ({ name: long(i), data: text(String(i)) }));
+    const { disk } = build(labPackage(records.slice(0, -1).concat({ name: `${long(9999)}\u00e9`, data: text('last') })));
+    expect(decoded(disk.readFile(`/${long(0)}`))).toBe('0');
+    expect(decoded(disk.readFile(`/${long(PACKAGE_RECORD_COUNT - 7)}`))).toBe(String(PACKAGE_RECORD_COUNT - 7));
+    expect(decoded(disk.readFile(`/${long(9999)}\u00e9`))).toBe('last');
+  });
+
   it('accepts a last record whose data ends exactly at the end of the file', () => {
     const bytes = labPackage([{ name: 'last.txt', data: text('end') }]);
     expect(decoded(build(bytes).disk.readFile('/last.txt'))).toBe('end');

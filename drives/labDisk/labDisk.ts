@@ -9,7 +9,8 @@
 // Record: 0 name length n (at least 1), 4 data length d, 8 name (UTF-8), 8 + n data.
 
 import { MemoryDrive } from '../core/memoryDrive.ts';
-import { normalizePath } from '../core/paths.ts';
+import { FileSystemError } from '../core/errors.ts';
+import { exceedsNameLimits, normalizePath } from '../core/paths.ts';
 import { checkedPath, type DriveRoot } from '../core/root.ts';
 
 export const PACKAGE_MAGIC = 'VSPK';
@@ -60,14 +61,13 @@ export function createLabDisk(bytes: Uint8Array, stockroom: StockroomArchive, ro
   const folders = new Set<string>(['/']);
   const contents = new ContentStore(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const plainPaths = new PlainPaths(bytes, view);
   let position = PACKAGE_HEADER_SIZE;
   for (let recordNumber = 1; recordNumber <= PACKAGE_RECORD_COUNT; recordNumber++) {
-    const record = readRecord(bytes, view, position, recordNumber);
-    // Normal already, so that the folders made are remembered under the names they have.
-    const path = normalizePath('/' + record.name);
-    makeFolders(root, folders, path);
-    writeRecordFile(labDisk, root, path, contents, record);
-    if (record.name === EXECUTABLE_NAME) root.writeFile(EXECUTABLE_ALIAS, record.data);
+    const record = readRecord(bytes, view, position, recordNumber, plainPaths);
+    makeFolders(root, folders, record.path);
+    writeRecordFile(labDisk, root, contents, record);
+    if (record.isExecutable) root.writeFile(EXECUTABLE_ALIAS, record.data);
     position = record.end;
   }
   if (position !== bytes.length) throw new Error(INCOMPLETE_DRIVE);
@@ -101,9 +101,13 @@ class ContentStore {
 /**
  * A record's file: a new one takes its copy in the content store as its bytes; a later
  * record of a name already made replaces that file's content with a write, in its place.
+ * A plain path is known to be normal and without NUL, so only its length is checked here.
  */
-function writeRecordFile(labDisk: MemoryDrive, root: DriveRoot, path: string, contents: ContentStore, record: PackageRecord): void {
-  if (labDisk.exists(checkedPath(path))) root.writeFile(path, record.data);
+function writeRecordFile(labDisk: MemoryDrive, root: DriveRoot, contents: ContentStore, record: PackageRecord): void {
+  const { path } = record;
+  if (!record.plain) checkedPath(path);
+  else if (exceedsNameLimits(path)) throw FileSystemError.of('ENAMETOOLONG');
+  if (labDisk.exists(path)) root.writeFile(path, record.data);
   else labDisk.adoptFile(path, contents.dataOf(record), FILE_MODE);
 }
 
@@ -116,7 +120,12 @@ function checkHeader(bytes: Uint8Array): void {
 }
 
 interface PackageRecord {
-  readonly name: string;
+  /** "/" and the name, normalised as the drive root reads it. */
+  readonly path: string;
+  /** Whether the name was plain (see PlainPaths), so that its path needs no further check. */
+  readonly plain: boolean;
+  /** Whether the name is exactly the executable's. */
+  readonly isExecutable: boolean;
   /** A view into the package: the drive's write takes the one copy. */
   readonly data: Uint8Array;
   /** Where the next record begins. */
@@ -126,7 +135,7 @@ interface PackageRecord {
 // A leading byte-order mark is dropped and malformed sequences become U+FFFD.
 const nameDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
 
-function readRecord(bytes: Uint8Array, view: DataView, start: number, recordNumber: number): PackageRecord {
+function readRecord(bytes: Uint8Array, view: DataView, start: number, recordNumber: number, plainPaths: PlainPaths): PackageRecord {
   if (bytes.length - start < RECORD_HEADER_SIZE) throw new Error(truncatedRecordHeader(recordNumber));
   const nameLength = view.getUint32(start, true);
   const dataLength = view.getUint32(start + DATA_LENGTH_OFFSET, true);
@@ -134,9 +143,74 @@ function readRecord(bytes: Uint8Array, view: DataView, start: number, recordNumb
   const dataStart = start + RECORD_HEADER_SIZE + nameLength;
   const end = dataStart + dataLength;
   if (nameLength === 0 || end > bytes.length) throw new Error(INVALID_RESOURCE);
+  const data = bytes.subarray(dataStart, end);
+  const plain = plainPaths.pathOf(recordNumber);
+  if (plain !== undefined) return { path: plain, plain: true, isExecutable: plain === EXECUTABLE_PATH, data, end };
   const name = nameDecoder.decode(bytes.subarray(start + RECORD_HEADER_SIZE, dataStart));
   if (!isAcceptedName(name)) throw new Error(INVALID_RESOURCE);
-  return { name, data: bytes.subarray(dataStart, end), end };
+  // Normal already, so that the folders made are remembered under the names they have.
+  return { path: normalizePath('/' + name), plain: false, isExecutable: name === EXECUTABLE_NAME, data, end };
+}
+
+const EXECUTABLE_PATH = '/' + EXECUTABLE_NAME;
+const SLASH = 0x2f;
+/** Room for the paths of the package's names: the simulator's take 87 KiB. */
+const ROOM_FOR_NAMES = 128 * 1024;
+/** Where a name is not plain: the "/" before an empty, "." or ".." part, and a NUL. */
+const NOT_PLAIN = /\/(?:\.\.?)?(?=\/|$)|\0/g;
+
+/**
+ * The paths of the package's plain names, gathered ("/" in front of each) and decoded in one
+ * call, each a piece of that one text. A name is plain when it has no NUL and reads the same as
+ * a normal relative path: no leading or closing "/", no empty, "." or ".." part. The
+ * simulator's names all are. The others (a part to resolve, a NUL) are decoded and checked on
+ * their own as the build reaches them, as are names beyond the room, and every name of a
+ * package with a letter beyond ASCII or a byte-order mark, whose decoded text no longer lines
+ * up with the bytes (decoded alone, a name drops its byte-order mark). Gathering stops at the
+ * first record that does not lie within the package, which the build then refuses.
+ */
+class PlainPaths {
+  private readonly starts = new Int32Array(PACKAGE_RECORD_COUNT + 1).fill(-1);
+  private readonly ends = new Int32Array(PACKAGE_RECORD_COUNT + 1);
+  private readonly text: string;
+
+  constructor(bytes: Uint8Array, view: DataView) {
+    const gathered = new Uint8Array(ROOM_FOR_NAMES);
+    let used = 0;
+    let start = PACKAGE_HEADER_SIZE;
+    for (let recordNumber = 1; recordNumber <= PACKAGE_RECORD_COUNT && bytes.length - start >= RECORD_HEADER_SIZE; recordNumber++) {
+      const nameStart = start + RECORD_HEADER_SIZE;
+      const nameEnd = nameStart + view.getUint32(start, true);
+      start = nameEnd + view.getUint32(start + DATA_LENGTH_OFFSET, true);
+      if (start > bytes.length) break;
+      if (used + 1 + nameEnd - nameStart > gathered.length) continue;
+      this.starts[recordNumber] = used;
+      gathered[used] = SLASH;
+      gathered.set(bytes.subarray(nameStart, nameEnd), used + 1);
+      used += 1 + nameEnd - nameStart;
+      this.ends[recordNumber] = used;
+    }
+    this.text = nameDecoder.decode(gathered.subarray(0, used));
+    // Where a byte did not become one character (a letter beyond ASCII, a byte-order mark), the text no longer lines up.
+    if (this.text.length !== used) this.starts.fill(-1);
+    else this.leaveOutWhatIsNotPlain();
+  }
+
+  /** The path of record `recordNumber` (1 to 2101) when its name is plain. */
+  pathOf(recordNumber: number): string | undefined {
+    const start = this.starts[recordNumber]!;
+    return start < 0 ? undefined : this.text.substring(start, this.ends[recordNumber]!);
+  }
+
+  /** Each place where a name is not plain lies within that name's path: the paths follow each other in record order. */
+  private leaveOutWhatIsNotPlain(): void {
+    let recordNumber = 1;
+    for (const { index } of this.text.matchAll(NOT_PLAIN)) {
+      // Names not gathered end at 0.
+      while (this.ends[recordNumber]! <= index) recordNumber++;
+      this.starts[recordNumber] = -1;
+    }
+  }
 }
 
 /**

@@ -224,7 +224,7 @@ export function readCentralDirectory(archive: Uint8Array, inflater: Inflater): Z
   if (offset + readUint32(archive, end + END_RECORD.centralDirectorySize) > archive.length) {
     throw new FileSystemError('EINVAL', 'The central directory runs past the end of the archive.');
   }
-  // An honest directory's names fit in its size; a dishonest one grows the gathering.
+  // An honest directory's names fit in its size.
   return entriesOf(archive, inflater, readRecords(archive, offset, count, readUint32(archive, end + END_RECORD.centralDirectorySize)));
 }
 
@@ -312,7 +312,7 @@ function readRecords(archive: Uint8Array, offset: number, count: number, namesBo
   const ends = new Int32Array(count);
   const folderEnds = new Int32Array(count);
   const kinds = new Uint8Array(count);
-  let paths: Uint8Array<ArrayBuffer> = new Uint8Array(count + namesBound);
+  const paths = new Uint8Array(count + namesBound);
   let used = 0;
   let at = offset;
   for (let position = 0; position < count; position++) {
@@ -322,7 +322,11 @@ function readRecords(archive: Uint8Array, offset: number, count: number, namesBo
     const nameEnd = nameStart + nameLength;
     at = nameEnd + readUint16(archive, at + CENTRAL_RECORD.extraLength) + readUint16(archive, at + CENTRAL_RECORD.commentLength);
     if (at > archive.length) throw new FileSystemError('EINVAL', `Central-directory record ${position} runs past the end of the archive.`);
-    if (used + 1 + nameLength > paths.length) paths = grown(paths, used + 1 + nameLength);
+    // A name beyond the room (a directory larger than its end record says) is decoded on its own.
+    if (used + 1 + nameLength > paths.length) {
+      starts[position] = -1;
+      continue;
+    }
     const directory = nameLength > 0 && archive[nameEnd - 1] === SLASH;
     while (nameEnd - nameStart >= 2 && archive[nameStart] === DOT && archive[nameStart + 1] === SLASH) nameStart += 2;
     // A folder's path leaves out its closing "/", unless that "/" is all there is.
@@ -365,12 +369,6 @@ function readRecords(archive: Uint8Array, offset: number, count: number, namesBo
 /** Whether a part of a path, `length` bytes of which `dots` are dots, is empty, "." or "..". */
 function isUnnamedPart(length: number, dots: number): boolean {
   return length === dots && length <= 2;
-}
-
-function grown(bytes: Uint8Array, needed: number): Uint8Array<ArrayBuffer> {
-  const larger = new Uint8Array(Math.max(needed, bytes.length * 2));
-  larger.set(bytes);
-  return larger;
 }
 
 /** Checks the fixed part of the record at `at` and gives the length of its name. */

@@ -148,6 +148,15 @@ describe('the path index against its rules, on seeded archives of colliding name
     return (random(6) === 0 ? './' : '') + parts.join('/') + (random(3) === 0 ? '/' : '');
   };
 
+  it('indexes the names of a central directory larger than its end record says, each decoded on its own', async () => {
+    const names = ['etc/', 'etc/passwd', 'usr/lib/x', 'a//b', 'usr/lib/x'];
+    const archive = writeZip(names.map((name) => ({ name, data: text(name) })));
+    setUint32(archive, endRecordAt(archive) + END_RECORD.centralDirectorySize, 12);
+    const zip = await createZipDrive(archive);
+    expect(indexDifference(zip)).toBeNull();
+    expect(zip.readdir('/usr/lib')).toEqual(['x']);
+  });
+
   it('finds, lists and refuses every path as the rules say, in 300 archives', async () => {
     for (let round = 0; round < 300; round++) {
       const names = Array.from({ length: 2 + random(24) }, randomName);
