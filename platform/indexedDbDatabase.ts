@@ -129,6 +129,22 @@ class IndexedDbTransaction implements KeyValueTransaction {
     });
   }
 
+  async move(from: string, to: string): Promise<boolean> {
+    const value: unknown = await answer(refusalMapped(() => this.table.get(from)));
+    if (value === undefined) return true;
+    const added = refusalMapped(() => this.table.add(value, to));
+    const moved = await new Promise<boolean>((resolve, reject) => {
+      added.onsuccess = () => resolve(true);
+      added.onerror = (event) => {
+        if (added.error?.name !== 'ConstraintError') return reject(FileSystemError.of('EIO'));
+        event.preventDefault();
+        resolve(false);
+      };
+    });
+    if (moved) await answer(refusalMapped(() => this.table.delete(from)));
+    return moved;
+  }
+
   async put(key: string, value: Uint8Array): Promise<void> {
     await answer(refusalMapped(() => this.table.put(stored(value), key)));
   }

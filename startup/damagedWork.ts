@@ -2,9 +2,12 @@
 // stops the start-up, and the status label then offers a button: start with what can be read.
 // Taken, it reloads the lab screen with the store's name in a session flag; that start opens
 // the store with the damaged paths kept aside (kept in its database as they are, out of its
-// tree and out of the drives), so that every start after it opens cleanly. The offer names the
-// paths that cannot be read, as the guest knows them, before the user agrees.
+// tree and out of the drives), and what no folder reaches any more put in lost+found at the
+// store's top, so that every start after it opens cleanly and nothing is deleted. The offer
+// names the paths that cannot be read, as the guest knows them, and says where the rest goes,
+// before the user agrees.
 
+import { LOST_AND_FOUND } from '../drives/store/lostAndFound.ts';
 import { DamagedStoreError } from '../drives/store/wholeTree.ts';
 import type { SessionStorage } from '../platform/ports.ts';
 
@@ -32,13 +35,15 @@ export function damagedWorkOffer(error: unknown, ports: DamagedWorkPorts): Recov
   if (!(error instanceof DamagedStoreError)) return undefined;
   const paths = error.paths.map((path) => ports.guestPath(error.store, path));
   const named = paths.slice(0, PATHS_NAMED).join(', ') + (paths.length > PATHS_NAMED ? ` and ${paths.length - PATHS_NAMED} more` : '');
+  const found = error.lostAndFound;
+  const lostAndFound = found === 0 ? '' : `; ${found} ${found === 1 ? 'entry' : 'entries'} no folder reaches will be put in ${ports.guestPath(error.store, `/${LOST_AND_FOUND}`)}`;
   return {
-    sentence: `Tap here to start with what could be read: ${named} could not be read and will be kept apart, not deleted.`,
+    sentence: `Tap here to start with what could be read: ${named} could not be read and will be kept aside, not deleted${lostAndFound}.`,
     action: () => ports.reload(() => ports.session.setItem(KEEP_ASIDE_FLAG, error.store)),
   };
 }
 
-/** The store the user agreed to set damage apart in, read once: the flag is cleared as it is read. */
+/** The store the user agreed to keep damage aside in, read once: the flag is cleared as it is read. */
 export function takeKeepAsideAgreement(session: SessionStorage): string | null {
   const store = session.getItem(KEEP_ASIDE_FLAG);
   if (store === null || store === '') return null;

@@ -116,7 +116,7 @@ describe('a start on damaged saved work', () => {
     const stopped = await openLab(factory, session);
     expect(stopped.screen.calls.at(-1)).toBe(
       "offer Stopped while opening saved work. Error: EIO: The saved work is damaged here: it is listed a second time, or inside itself., '/b' " +
-        'Tap here to start with what could be read: d:\\b could not be read and will be kept apart, not deleted.',
+        'Tap here to start with what could be read: d:\\b could not be read and will be kept aside, not deleted.',
     );
     stopped.screen.tapStatus();
     await until(() => stopped.reloads.length > 0, 'the reload');

@@ -64,10 +64,10 @@ describe('the database drive', () => {
   });
 
   it('draws a fresh key when the drawn one is taken, leaving the taken entry alone', async () => {
-    const keys = ['taken', 'k1', 'taken', 'k2', 'k3'];
+    const keys = ['k1', 'taken', 'k2', 'taken', 'k3'];
     const world = storeWorld();
-    await writeRaw(world.factory, { taken: text('someone else') });
     const { drive, factory } = await openDrive(world, () => keys.shift()!);
+    await writeRaw(world.factory, { taken: text('someone else') });
     await drive.async.mkdir('/d', 0o777);
     const entries = await rawEntries(factory);
     expect(entries.get('taken')).toEqual(text('someone else'));

@@ -18,6 +18,7 @@ import { ROOT_KEY, STORE_VERSION, decodeNodeRecord, randomKeys } from './storedF
 import type { Listing } from './storedFormat.ts';
 import { StoredTree, StoredTreeChanges } from './storedTree.ts';
 import type { Damage, Table } from './wholeTree.ts';
+import type { FoundNode } from './lostAndFound.ts';
 
 export interface DatabaseDriveOptions {
   /** The store's name: its database's name, and its one table's. */
@@ -44,7 +45,8 @@ export class DatabaseDrive extends BaseDrive {
     const drive = new DatabaseDrive(name, databases, await databases.open(name, STORE_VERSION, name), newKey);
     const table = await drive.changing(async (tree, transaction) => {
       const found = await transaction.getAll();
-      if (found.has(ROOT_KEY)) return found;
+      // A table that holds entries without a root that reads is damaged at "/", not new: it stays as it is.
+      if (found.has(ROOT_KEY) || (await transaction.keys()).length > 0) return found;
       await tree.ensureRoot();
       return transaction.getAll();
     });
@@ -123,14 +125,21 @@ export class DatabaseDrive extends BaseDrive {
 
   /**
    * Keeps the damaged paths aside, in one read-write transaction: each name is taken out of
-   * the listing that names it, and a damaged root record is kept under a new key while a new,
-   * empty root takes its place. Every damaged entry itself stays in the table as it was.
+   * the listing that names it, a damaged root entry is kept under a new key while a new, empty
+   * root takes its place, and the `found` nodes are listed in lost+found at the top. Every
+   * entry stays in the table as it was.
    */
-  async keepAside(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
+  async keepAside(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>, found: readonly FoundNode[]): Promise<void> {
     this.rootListing = await this.changing(async (tree) => {
-      await tree.keepAside(damage, listings);
+      await tree.keepAside(damage, listings, found);
       return tree.rootListingKey();
     });
+  }
+
+  /** The keys of `table`'s database whose entries are not byte strings (and so not in `table`). */
+  async notByteStrings(table: Table): Promise<Set<string>> {
+    const keys = await this.transacted('readonly', (transaction) => transaction.keys());
+    return new Set(keys.filter((key) => !table.has(key)));
   }
 
   /**

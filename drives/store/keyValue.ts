@@ -42,6 +42,11 @@ export interface KeyValueTransaction {
   /** Add-only: true when the entry was added, false when the key is taken (nothing changes then). */
   add(key: string, value: Uint8Array): Promise<boolean>;
   put(key: string, value: Uint8Array): Promise<void>;
+  /**
+   * Moves what the table holds under `from`, a byte string or anything else, to `to`, add-only:
+   * false when `to` is taken (nothing changes then). A missing `from` moves nothing.
+   */
+  move(from: string, to: string): Promise<boolean>;
   delete(key: string): Promise<void>;
   /** Ends the transaction; completes once all of it is written, or rejects with the abort's error. */
   commit(): Promise<void>;

@@ -326,6 +326,69 @@ describe('a damaged store', () => {
   });
 });
 
+describe('a damaged root', () => {
+  /** Two folders and a file at the top, a file in each folder: every entry intact. */
+  const INTACT = {
+    n1: folder('l1'),
+    l1: text('{"x.txt":"n3"}'),
+    n2: folder('l2'),
+    l2: text('{"y.txt":"n4"}'),
+    n3: file('d3'),
+    d3: text('x'),
+    n4: file('d4'),
+    d4: text('y'),
+    n5: file('d5'),
+    d5: text('z'),
+  };
+  const ROOT_LISTING = text('{"a":"n1","b":"n2","top.txt":"n5"}');
+  const IN_LOST_AND_FOUND = ['d 755 /lost+found', 'd 755 /lost+found/a', 'f 644 /lost+found/a/x.txt "x"', 'd 755 /lost+found/b', 'f 644 /lost+found/b/y.txt "y"', 'f 644 /lost+found/top.txt "z"'];
+
+  /** Opens `entries` refused, then with the user's agreement; answers the refusal, the tree shown, and whether every key is still there. */
+  async function recovered(entries: Record<string, unknown>) {
+    const world = storeWorld();
+    await writeRaw(world.factory, entries as Record<string, Uint8Array>);
+    const refusal = await persistent(STORE_NAME, world.ports).then(() => null, (error: unknown) => error as DamagedStoreError);
+    const store = await persistent(STORE_NAME, { ...world.ports, keepDamageAside: true });
+    const after = await rawEntries(world.factory);
+    const { store: again } = await openStore(storeWorld(world.factory));
+    expect(driveTree(again)).toEqual(driveTree(store));
+    return { refusal, tree: driveTree(store), keptEveryKey: Object.keys(entries).every((key) => after.has(key)), keys: after.size };
+  }
+
+  it.each<[string, unknown]>([
+    ['a text', 'not a record'],
+    ['a number', 42],
+    ['an object', { size: 3 }],
+    ['a Blob', new Blob([new Uint8Array(40)])],
+  ])('that is not a byte string (%s) is damage at "/" with the offer, never a lock-out, and its entry is kept', async (_, root) => {
+    const { refusal, tree, keys } = await recovered({ '/': root, r: ROOT_LISTING, ...INTACT });
+    expect(refusal).toBeInstanceOf(DamagedStoreError);
+    expect(refusal).toMatchObject({ path: '/', message: expect.stringContaining('its record is not a byte string'), lostAndFound: 3 });
+    expect(tree).toEqual(IN_LOST_AND_FOUND);
+    // The old root's entry under a new key, a new root and its listing, lost+found's record and listing.
+    expect(keys).toBe(Object.keys(INTACT).length + 1 + 5);
+  });
+
+  it('that is missing from a table of other entries is damage, and every entry shows again in lost+found by its old name', async () => {
+    const { refusal, tree, keptEveryKey } = await recovered({ r: ROOT_LISTING, ...INTACT });
+    expect(refusal).toMatchObject({ path: '/', message: expect.stringContaining('its record is missing'), lostAndFound: 3 });
+    expect(tree).toEqual(IN_LOST_AND_FOUND);
+    expect(keptEveryKey).toBe(true);
+  });
+
+  it('whose listing is damaged loses none of the intact entries below it: they show in lost+found, named as far as the listing reads', async () => {
+    const { refusal, tree, keptEveryKey } = await recovered({ '/': craftRecord(4096, 0x41ff, 'r'), r: text('{"a":"n1","b":"n2","top.txt":"n5"'), ...INTACT });
+    expect(refusal).toMatchObject({ path: '/', message: expect.stringContaining('its listing is unreadable'), lostAndFound: 3 });
+    expect(tree).toEqual(IN_LOST_AND_FOUND);
+    expect(keptEveryKey).toBe(true);
+  });
+
+  it('names a found entry by its key where no listing says its name, and keeps a file named lost+found', async () => {
+    const { tree } = await recovered({ '/': craftRecord(4096, 0x41ff, 'r'), r: text('{"lost+found":"n5","a":"n1","b":"n2"}'), ...INTACT, l2: text('{"y.txt"') });
+    expect(tree).toEqual(['f 644 /lost+found "z"', 'd 755 /a', 'f 644 /a/x.txt "x"', 'd 755 /lost+found 2', 'f 644 /lost+found 2/#n4 "y"']);
+  });
+});
+
 describe('the write queue when the database fails', () => {
   /** Changes that need every kind of request: adds, puts, deletes and reads. */
   function makeChanges(store: Store): void {

@@ -11,6 +11,7 @@ import { MemoryDrive, type HeldFile } from '../core/memoryDrive.ts';
 import { isWithin, joinPath } from '../core/paths.ts';
 import { discardStaged, stageTree, switchToStaged, type StagedTree, type StoreEntry } from './treeReplacement.ts';
 import { DamagedStoreError, readWholeTree, type Damage, type TreeEntry } from './wholeTree.ts';
+import { foundNodes } from './lostAndFound.ts';
 import { WriteQueue, type OperationOptions, type StateListener, type StoreState, type WriteQueuePorts } from './writeQueue.ts';
 
 export interface StoreOptions extends WriteQueuePorts {
@@ -46,16 +47,30 @@ export class Store extends BaseDrive {
   /**
    * Fills the mirror from every entry of the database, read at once, and hands out the store,
    * ready. Damaged paths stop the opening, or, when the user agreed, are kept aside: left in
-   * the database as they are, out of the tree, and out of the mirror.
+   * the database as they are, out of the tree, and out of the mirror, while intact nodes no
+   * listing reaches any more go into lost+found (lostAndFound.ts). Keeping damage aside can
+   * bring more to light (a found folder damaged inside): it is kept aside in turn.
    */
   static async open(options: StoreOptions): Promise<Store> {
     const { database, mirror, log } = options;
-    const tree = readWholeTree(await database.entries());
-    const damage = [...tree.damage, ...fillFromTree(mirror, tree.entries)];
+    let table = await database.entries();
+    let tree = readWholeTree(table);
+    let damage = [...tree.damage, ...fillFromTree(mirror, tree.entries)];
     if (damage.length > 0) {
-      if (options.keepDamageAside !== true) throw new DamagedStoreError(database.name, damage);
-      await database.keepAside(damage, tree.listings);
-      log.warn('Saved work kept aside, it could not be read', database.name, ...damage.map((entry) => entry.error.message));
+      emptyDrive(mirror);
+      for (let round = 0; damage.length > 0; round++) {
+        tree = readWholeTree(table, await database.notByteStrings(table));
+        const found = foundNodes(table, tree);
+        damage = [...tree.damage, ...fillFromTree(new MemoryDrive(), tree.entries)];
+        if (options.keepDamageAside !== true || round === MOST_RECOVERY_ROUNDS) throw new DamagedStoreError(database.name, damage, found.length);
+        await database.keepAside(damage, tree.listings, found);
+        log.warn('Saved work kept aside, it could not be read', database.name, ...damage.map((entry) => entry.error.message));
+        if (found.length > 0) log.warn('Saved work no folder reached, put in lost+found', database.name, found.length);
+        table = await database.entries();
+        tree = readWholeTree(table);
+        damage = [...tree.damage, ...fillFromTree(new MemoryDrive(), tree.entries)];
+      }
+      fillFromTree(mirror, tree.entries);
     }
     const store = new Store(options);
     store.lastWrittenMs = tree.lastWrittenMs;
@@ -260,6 +275,20 @@ export class Store extends BaseDrive {
     this.refuseWhenHeld(path);
     const change: DatabaseChange = { kind: 'writeFile', path, content: file.data, flag, mode: file.stats.mode, makesFile };
     this.queue.add(change);
+  }
+}
+
+/** Rounds of keeping damage aside at one opening before it gives up and asks again. */
+const MOST_RECOVERY_ROUNDS = 8;
+
+/** Takes everything out of `drive`, deepest first. */
+function emptyDrive(drive: MemoryDrive, directory = '/'): void {
+  for (const name of drive.readdir(directory)) {
+    const path = joinPath(directory, name);
+    if (drive.stat(path).isDirectory()) {
+      emptyDrive(drive, path);
+      drive.rmdir(path);
+    } else drive.unlink(path);
   }
 }
 

@@ -8,6 +8,7 @@ import { PERMISSION_BITS, S_IFDIR, S_IFREG, Stats, openModeRules } from '../core
 import type { DatabaseChange } from './databaseChange.ts';
 import type { KeyValueTransaction } from './keyValue.ts';
 import type { Damage } from './wholeTree.ts';
+import { LOST_AND_FOUND, type FoundNode } from './lostAndFound.ts';
 import { listingOrder } from '../core/listingOrder.ts';
 import { isWithin, joinPath, nameOf, parentOf } from '../core/paths.ts';
 import {
@@ -144,7 +145,7 @@ export class StoredTreeChanges extends StoredTree {
   }
 
   /** See DatabaseDrive.keepAside. */
-  async keepAside(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>): Promise<void> {
+  async keepAside(damage: readonly Damage[], listings: ReadonlyMap<string, Listing>, found: readonly FoundNode[]): Promise<void> {
     const changed = new Map<string, Listing>();
     for (const { listedIn } of damage) {
       if (listedIn === null) continue;
@@ -154,14 +155,31 @@ export class StoredTreeChanges extends StoredTree {
     }
     for (const [dataKey, listing] of changed) await this.transaction.put(dataKey, encodeListing(listing));
     if (damage.some((entry) => entry.listedIn === null)) await this.replaceRoot();
+    if (found.length > 0) await this.putInLostAndFound(found);
   }
 
-  /** Keeps the root record's bytes under a new key and puts a new, empty root in its place. */
+  /** Keeps the root's entry, whatever it holds, under a new key and puts a new, empty root in its place. */
   private async replaceRoot(): Promise<void> {
-    const old = await this.transaction.get(ROOT_KEY);
-    if (old !== undefined) await this.addNew(old);
+    while (!(await this.transaction.move(ROOT_KEY, this.newKey())));
     const root = newRecord(ROOT_DIRECTORY_SIZE, ROOT_MODE, await this.addNew(EMPTY_LISTING));
     await this.transaction.put(ROOT_KEY, encodeNodeRecord(root));
+  }
+
+  /**
+   * Lists the found nodes in lost+found at the top, made when missing; a file of that name
+   * stays, and the next free "lost+found 2", "lost+found 3"… takes them. A name the folder
+   * holds already gives way to "#" and the node's key.
+   */
+  private async putInLostAndFound(found: readonly FoundNode[]): Promise<void> {
+    const top = await this.directory('/');
+    let folder: StoredDirectory | undefined;
+    for (let n = 1; folder === undefined; n++) {
+      const path = joinPath('/', n === 1 ? LOST_AND_FOUND : `${LOST_AND_FOUND} ${n}`);
+      const key = top.listing.get(nameOf(path));
+      if (key === undefined) await this.mkdir(path, LOST_AND_FOUND_MODE);
+      if (key === undefined || isDirectoryRecord((await this.node(key, path)).record)) folder = await this.directory(path);
+    }
+    for (const { key, name } of found) this.list(folder, folder.listing.has(name) ? `#${key}` : name, key);
   }
 
   apply(change: DatabaseChange): Promise<void> {
@@ -322,6 +340,8 @@ export async function addUnderNewKey(transaction: KeyValueTransaction, newKey: (
     if (await transaction.add(key, value)) return key;
   }
 }
+
+const LOST_AND_FOUND_MODE = 0o755;
 
 /** A record made now: all three times take the moment of making. */
 export function newRecord(size: number, mode: number, dataKey: string): NodeRecord {

@@ -34,6 +34,10 @@ export interface WholeTree {
   readonly listings: ReadonlyMap<string, Listing>;
   /** The latest time a record of the tree holds (a file's last write, a folder's making); null for an empty tree. */
   readonly lastWrittenMs: number | null;
+  /** Every key the walk reached: records and their data. */
+  readonly reached: ReadonlySet<string>;
+  /** The data keys of folders whose listing does not read. */
+  readonly unreadableListings: readonly string[];
 }
 
 /** An entry of the table, by key. */
@@ -45,10 +49,12 @@ interface Pending {
   readonly listedIn: Damage['listedIn'];
 }
 
-export function readWholeTree(table: Table): WholeTree {
+/** Reads the tree from `table`; `notBytes` are the keys whose entries are not byte strings (left out of the table). */
+export function readWholeTree(table: Table, notBytes: ReadonlySet<string> = new Set()): WholeTree {
   const entries: TreeEntry[] = [];
   const damage: Damage[] = [];
   const listings = new Map<string, Listing>();
+  const unreadableListings: string[] = [];
   const reached = new Set<string>();
   const damaged = (at: Pending, code: ErrorCode, what: string) => damage.push({ path: at.path, listedIn: at.listedIn, error: damageError(code, what, at.path) });
   const reach = (key: string) => !reached.has(key) && reached.add(key) !== undefined;
@@ -64,7 +70,7 @@ export function readWholeTree(table: Table): WholeTree {
     const bytes = table.get(at.key);
     const record = bytes === undefined ? undefined : decodeNodeRecord(bytes);
     if (record === undefined) {
-      damaged(at, 'ENOENT', bytes === undefined ? 'its record is missing' : 'its record is cut short');
+      damaged(at, 'ENOENT', bytes !== undefined ? 'its record is cut short' : notBytes.has(at.key) ? 'its record is not a byte string' : 'its record is missing');
       continue;
     }
     const data = table.get(record.dataKey);
@@ -91,6 +97,7 @@ export function readWholeTree(table: Table): WholeTree {
     const listing = decodeListing(data);
     if (listing === undefined) {
       damaged(at, 'ENOENT', 'its listing is unreadable');
+      unreadableListings.push(record.dataKey);
       continue;
     }
     listings.set(record.dataKey, listing);
@@ -104,11 +111,11 @@ export function readWholeTree(table: Table): WholeTree {
     // Pushed last to first, so that the walk takes them first to last.
     for (let i = children.length - 1; i >= 0; i--) pending.push(children[i]!);
   }
-  return { entries, damage, listings, lastWrittenMs };
+  return { entries, damage, listings, lastWrittenMs, reached, unreadableListings };
 }
 
 /** What a path may hold as one of its parts. */
-function isName(name: string): boolean {
+export function isName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes('\0');
 }
 
@@ -124,6 +131,8 @@ export class DamagedStoreError extends FileSystemError {
   constructor(
     readonly store: string,
     readonly damage: readonly Damage[],
+    /** Intact nodes no listing reaches, which the start with what can be read puts in lost+found. */
+    readonly lostAndFound = 0,
   ) {
     const [first] = damage;
     super(first!.error.code, first!.error.sentence, first!.error.path);

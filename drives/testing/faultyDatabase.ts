@@ -164,6 +164,10 @@ class FaultyTransaction implements KeyValueTransaction {
     return this.request('put', () => this.inner.put(key, value), value.length);
   }
 
+  move(from: string, to: string): Promise<boolean> {
+    return this.request('put', () => this.inner.move(from, to));
+  }
+
   delete(key: string): Promise<void> {
     return this.request('delete', () => this.inner.delete(key));
   }

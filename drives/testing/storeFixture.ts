@@ -66,6 +66,7 @@ export function watchedDatabases(inner: KeyValueDatabases, watch: PortWatch): Ke
             keys: () => transaction.keys(),
             add: (key, value) => (watch.written?.(name, value.length), transaction.add(key, value)),
             put: (key, value) => (watch.written?.(name, value.length), transaction.put(key, value)),
+            move: (from, to) => transaction.move(from, to),
             delete: (key) => transaction.delete(key),
             abort: () => transaction.abort(),
             commit: () => transaction.commit().then(() => void (mode === 'readwrite' && watch.committed?.(name))),
