@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { threadId } from 'node:worker_threads';
 import { desktopTree } from './desktopTree.ts';
 import { largeDesktopTree } from './largeDesktopTree.ts';
 import { writePackage } from './packWriter.ts';
@@ -65,12 +66,12 @@ async function writeIfStale(folder: string, set: AssetSet): Promise<void> {
 }
 
 /**
- * Writes `path` under a name of this process's own, then renames it into place: a test or a
- * server of another process that reads the file meanwhile finds the old bytes or the new ones,
- * whole, never a file half written.
+ * Writes `path` under a name of this thread's own (worker threads share their process's id),
+ * then renames it into place: a test or a server elsewhere that reads the file meanwhile finds
+ * the old bytes or the new ones, whole, never a file half written.
  */
 async function replaceWhole(path: string, bytes: Uint8Array): Promise<void> {
-  const written = `${path}.${process.pid}.part`;
+  const written = `${path}.${process.pid}-${threadId}.part`;
   await writeFile(written, bytes);
   await rename(written, path);
 }
