@@ -2,6 +2,8 @@
 // built here, once per load; a reload builds it all again.
 
 import { indexedDbDatabases } from '../platform/indexedDbDatabase.ts';
+import { openingEarly } from '../platform/earlyDatabaseOpenings.ts';
+import { SAVED_WORK_DATABASES } from '../drives/mount/mountDesktop.ts';
 import { loadEmulator } from '../emulator/load.ts';
 import { loadInflater } from '../drives/zip/inflate/inflater.ts';
 import { browserPorts, type HostWindow } from '../platform/browserPorts.ts';
@@ -29,6 +31,8 @@ const confirm = confirmation({ hostConfirm: ports.hostConfirm, now: ports.now, a
 // The ZIP drives' inflater compiles while the page sets up, so that it is ready when the assets
 // are (the worker reads them from the page's start); a failure shows at the step that needs it.
 loadInflater().catch(() => undefined);
+// The saved-work databases' connections open meanwhile too; the stores take them at their step.
+const databases = openingEarly(indexedDbDatabases(view.indexedDB), SAVED_WORK_DATABASES);
 
 // 1. The screen, fitted once before anything else runs.
 const elements = findLabElements(view.document);
@@ -76,7 +80,7 @@ const prepared = prepareLaunch({
   log: ports.log,
   timer: ports.timer,
   readAssets: ports.assets,
-  databases: indexedDbDatabases(view.indexedDB),
+  databases,
   confirm,
   reload: ports.reload,
   persistStorage: () => view.navigator.storage.persist(),

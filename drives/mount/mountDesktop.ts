@@ -21,10 +21,13 @@ import type { DriveRoot } from '../core/root.ts';
 import type { Drive } from '../core/drive.ts';
 import { type Store } from '../store/store.ts';
 import { persistent } from '../persistent.ts';
+import { STORE_VERSION } from '../store/storedFormat.ts';
 
 export { SIMULATOR_PACKAGE, STOCKROOM_ARCHIVE, SYSTEM_ARCHIVE } from '../assets/assetNames.ts';
 export const DESKTOP_STORE = 'VospinRadudaderDisk';
 export const PROGRAM_CHANGES_STORE = 'VospinRadudaderProgramChanges';
+/** The stores' databases as the stores open them: each at the stored format's version, its one table named like it. */
+export const SAVED_WORK_DATABASES = [DESKTOP_STORE, PROGRAM_CHANGES_STORE].map((name) => ({ name, version: STORE_VERSION, table: name }));
 /** The drive letter the guest knows the application drive by. */
 const APPLICATION_DRIVE_LETTER = 'd:';
 
