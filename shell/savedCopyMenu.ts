@@ -44,14 +44,20 @@ export function attachSavedCopies(menu: MoreMenu, copies: SavedCopies, page: Sav
 
   let persisted: boolean | undefined;
   const showStanding = () => menu.setNotice(standingNotice({ opened: copies.ready, persisted, lastSaved: lastSavedOf(page.work.stores), now: new Date() }));
-  menu.onOpen(() => {
-    for (const item of items) item.disabled = !copies.ready;
-    showStanding();
-    // The browser may change its answer (the user granted or withdrew it): asked at each opening.
+  // The browser may change its answer (the user granted or withdrew it), so it is asked again at
+  // each opening; but the menu opens with the answer it already has, so that its items do not
+  // move under a finger on their way to it. Only an answer that changed while it is open moves them.
+  const askPersisted = () =>
     void storagePersisted(page.storage).then((answer) => {
+      if (answer === persisted) return;
       persisted = answer;
       if (menu.isOpen()) showStanding();
     });
+  askPersisted();
+  menu.onOpen(() => {
+    for (const item of items) item.disabled = !copies.ready;
+    showStanding();
+    askPersisted();
   });
 }
 
