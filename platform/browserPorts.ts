@@ -43,6 +43,7 @@ export function browserPorts(view: HostWindow): BrowserPorts {
     setTimeout: (callback, milliseconds) => view.setTimeout(callback, milliseconds),
     clearTimeout: (handle) => view.clearTimeout(handle as number),
   };
+  let locks: { readonly made: PageLocks | undefined } | null = null;
   return {
     session,
     timer,
@@ -52,7 +53,12 @@ export function browserPorts(view: HostWindow): BrowserPorts {
     reload: () => view.location.reload(),
     log: console,
     nativeHost: () => view.DizevidEro ?? undefined,
-    locks: webLocks(view, session, timer),
+    // Made once, when first asked for: a page's locks hand over across its reloads, which the
+    // pieces that take only a timer or the log from here must not each start doing.
+    get locks() {
+      locks ??= { made: webLocks(view, session, timer) };
+      return locks.made;
+    },
     assets: assetReader(view),
   };
 }

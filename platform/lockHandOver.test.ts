@@ -19,11 +19,17 @@ function browser() {
     sessions.set(tab, entries);
     const page = origin.page();
     const session = { getItem: (key: string) => entries.get(key) ?? null, setItem: (key: string, value: string) => void entries.set(key, value) };
-    const locks = new HandedOverLocks({ locks: page.locks, channel: channel ? page.channel : undefined, session, timer: clock, now: () => clock.now });
+    const locks = new HandedOverLocks({ locks: page.locks, channel: channel ? page.channel() : undefined, session, timer: clock, now: () => clock.now });
     void locks.holdForPageLife(LAB, () => events.push(`${tab} waits`)).then(() => events.push(`${tab} holds`));
     return Object.assign(page, { claim: () => locks.claimForReload(LAB) });
   };
-  return { clock, events, load };
+  /** A second instance of the page locks on `page` of tab `tab`, which never asks for a lock. */
+  const alsoOn = (page: OriginPage, tab: string) => {
+    const entries = sessions.get(tab)!;
+    const session = { getItem: (key: string) => entries.get(key) ?? null, setItem: (key: string, value: string) => void entries.set(key, value) };
+    return new HandedOverLocks({ locks: page.locks, channel: page.channel(), session, timer: clock, now: () => clock.now });
+  };
+  return { clock, events, load, alsoOn };
 }
 
 describe('the lab lock across a reload of the tab that holds it', () => {
@@ -42,6 +48,26 @@ describe('the lab lock across a reload of the tab that holds it', () => {
     again.close();
     await settled();
     expect(events.at(-1)).toBe('B holds');
+    b.close();
+  });
+
+  it('is claimed no longer once the tab holds it again, however many of its pieces knew of the claim', async () => {
+    const { clock, events, load, alsoOn } = browser();
+    const a = load('A');
+    await settled();
+    const b = load('B');
+    await settled();
+    await a.claim();
+    a.close();
+    await settled();
+    const again = load('A');
+    alsoOn(again, 'A');
+    await settled();
+    clock.advance(CLAIM_LIFETIME_MS / 2);
+    await settled();
+    again.close();
+    await settled();
+    expect(events).toEqual(['A holds', 'B waits', 'A holds', 'B holds']);
     b.close();
   });
 

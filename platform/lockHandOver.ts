@@ -166,6 +166,8 @@ export class HandedOverLocks implements PageLocks {
 
   private keepClaimFresh(name: string): void {
     const renew = () => {
+      // The tab's page holds the lock again (through another instance, should there be two).
+      if (this.platform.session.getItem(CLAIM_KEY) !== name) return void (this.renewal = null);
       this.announce(name);
       this.renewal = { lock: name, handle: this.platform.timer.setTimeout(renew, CLAIM_RENEWAL_MS) };
     };

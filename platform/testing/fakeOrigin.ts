@@ -1,6 +1,7 @@
 // The pages of one origin in one process, as a browser runs them in tabs: Web Locks granted in
-// the order they were asked for (a page's locks are let go when it goes), and a BroadcastChannel
-// that gives every message to the other pages, a turn later. For the tests of lockHandOver.ts.
+// the order they were asked for (a page's locks are let go when it goes), and BroadcastChannels
+// that give every message to every other channel of the name, in any page, a turn later. For the
+// tests of lockHandOver.ts.
 
 import type { HandOverChannel, LockRequests } from '../lockHandOver.ts';
 
@@ -13,7 +14,8 @@ interface Request {
 
 export interface OriginPage {
   readonly locks: LockRequests;
-  readonly channel: HandOverChannel;
+  /** A new channel of the page. */
+  channel(): HandOverChannel;
   /** The page goes (closed, or reloaded): its locks are let go, its requests and its channel dropped. */
   close(): void;
 }
@@ -21,7 +23,7 @@ export interface OriginPage {
 export class FakeOrigin {
   private readonly holders = new Map<string, object>();
   private readonly pending: Request[] = [];
-  private readonly listeners = new Map<object, (data: unknown) => void>();
+  private readonly channels = new Set<{ readonly page: object; listener: (data: unknown) => void }>();
 
   page(): OriginPage {
     const page = {};
@@ -36,14 +38,18 @@ export class FakeOrigin {
           }),
         query: async () => ({ pending: this.pending.map(({ name }) => ({ name })) }),
       },
-      channel: {
-        postMessage: (message) => {
-          for (const [other, listener] of this.listeners) if (other !== page) queueMicrotask(() => this.listeners.get(other) === listener && listener(message));
-        },
-        onMessage: (listener) => void this.listeners.set(page, listener),
+      channel: () => {
+        const own = { page, listener: (_data: unknown) => {} };
+        this.channels.add(own);
+        return {
+          postMessage: (message) => {
+            for (const other of this.channels) if (other !== own) queueMicrotask(() => this.channels.has(other) && other.listener(message));
+          },
+          onMessage: (listener) => void (own.listener = listener),
+        };
       },
       close: () => {
-        this.listeners.delete(page);
+        for (const channel of this.channels) if (channel.page === page) this.channels.delete(channel);
         this.pending.splice(0, this.pending.length, ...this.pending.filter((request) => request.page !== page));
         for (const [name, holder] of this.holders) if (holder === page) this.letGo(name, page);
       },
