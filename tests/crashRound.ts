@@ -10,6 +10,9 @@
 //   kill must all be there (a store whose writes do nothing fails here);
 // - the program-changes store must hold exactly that prefix's churn folder and deletion log;
 // - every file of the desktop store must be whole: what the guest reads at that path.
+// A restore round: the lab brings back a saved copy, and the kill falls at a seeded moment after
+// the user agreed to the replacement; started again, each store must hold its old tree or the
+// copy's, whole, never a mix, and the lab must start.
 // `tests/crash.ts` runs many rounds; `tests/crash.browser.test.ts` a few. The quota test
 // (tests/quota.browser.test.ts) uses the lab, sequence and store helpers exported here.
 
@@ -34,7 +37,10 @@ import {
   type SequencePlan,
 } from '../emulator/standin/guest/testing/changeSequence.ts';
 import { Prng } from '../generator/prng.ts';
-import { launchPersistentBrowser, openLabPage, pageForScrollView, phoneOptions } from './browser.ts';
+import { launchPersistentBrowser, openLabPage, pageForScrollView, phoneOptions, savedWorkWritten } from './browser.ts';
+import { loadInflater } from '../drives/zip/inflate/inflater.ts';
+import { DRIVE_D_FOLDER, SYSTEM_FOLDER } from '../savedCopy/copyLayout.ts';
+import { streamCodec, writeCopy, type CopyTree } from '../savedCopy/saveCopy.ts';
 import { withPageModule } from './pageModule.ts';
 import { askForTestHandle, callHandle } from './standIn.ts';
 import type { StoreTree } from './storeDump.ts';
@@ -375,6 +381,90 @@ async function desktopMismatch(page: Page, stored: StoreTree): Promise<string[]>
     if (read !== digest) failures.push(`The desktop store holds ${path} as ${digest}; the lab reads ${read}`);
   }
   return failures;
+}
+
+// ---- A restore cut short -------------------------------------------------------------------
+
+export interface RestoreSettings {
+  /** Files of the copy's drive D:, and the size of each. */
+  readonly files: number;
+  readonly fileBytes: number;
+  /** The kill falls at a seeded moment from 0 to this long after the user agreed. */
+  readonly killWindowMs: number;
+}
+
+export interface RestoreFigures {
+  readonly seed: number;
+  readonly killAfterMs: number;
+  /** The tree each store holds after the restart: the one before the restore, or the copy's; null for neither. */
+  readonly desktop: 'old' | 'new' | null;
+  readonly programChanges: 'old' | 'new' | null;
+  readonly failures: readonly string[];
+}
+
+export const FULL_RESTORE: RestoreSettings = { files: 60, fileBytes: 500_000, killWindowMs: 500 };
+
+/** Runs one restore round on a new profile folder, which is removed afterwards. */
+export async function restoreRound(serverUrl: string, seed: number, settings: RestoreSettings): Promise<RestoreFigures> {
+  const random = new Prng(seed);
+  const killAfterMs = random.between(0, settings.killWindowMs);
+  const profile = mkdtempSync(join(tmpdir(), 'lab-restore-'));
+  try {
+    const first = await launchLab(profile, serverUrl);
+    const { old, copy } = await closedOnFailure(first.context, async () => {
+      await callHandle(first.page, 'writeMany', 10, 20_000);
+      await savedWorkWritten(first.page);
+      const before = await readStores(first.context, serverUrl);
+      const seeded = await seededCopy(random, settings, await registryOf(first.page));
+      const agreed = new Promise<void>((resolve) => first.page.once('dialog', (dialog) => void dialog.accept().then(resolve)));
+      await first.page.setInputFiles('input[type=file]', { name: 'copy.zip', mimeType: 'application/zip', buffer: seeded.bytes });
+      await agreed;
+      await sleep(killAfterMs);
+      return { old: before, copy: seeded };
+    });
+    const failures = await killBrowser(first.context, profile);
+
+    const again = await launchPersistentBrowser(profile, PHONE);
+    try {
+      const stores = await readStores(again, serverUrl).catch((error: unknown) => {
+        failures.push(`A store did not open: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      });
+      const which = (name: 'desktop' | 'programChanges'): RestoreFigures['desktop'] => (stores === null ? null : isDeepStrictEqual(stores[name], old[name]) ? 'old' : isDeepStrictEqual(stores[name], copy.trees[name]) ? 'new' : null);
+      const outcome = { desktop: which('desktop'), programChanges: which('programChanges') };
+      for (const [name, tree] of Object.entries(outcome)) if (stores !== null && tree === null) failures.push(`The ${name} store holds neither its old tree nor the copy's: ${JSON.stringify(stores[name as 'desktop'])}`);
+      await askForTestHandle(again);
+      const stopped = await waitForStart(await openLabPage(again, serverUrl));
+      if (stopped !== null) failures.push(`The lab did not start again: ${stopped}`);
+      return { seed, killAfterMs, ...outcome, failures };
+    } finally {
+      await again.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Wine's registry file as the desktop store holds it, which a copy carries (a start then writes nothing). */
+function registryOf(page: Page): Promise<string> {
+  return withPageModule(page, '/tests/storeInPage.ts', async ({ openStore, text }: typeof import('./storeInPage.ts'), path: string) => text((await openStore('VospinRadudaderDisk')).readFile(path)), REGISTRY_PATH);
+}
+
+const REGISTRY_PATH = '/home/username/.wine/user.reg';
+
+/** A saved copy of seeded files on D: and a new one on the desktop drive, and the trees the stores are to hold once it is back. */
+async function seededCopy(random: Prng, { files, fileBytes }: RestoreSettings, registry: string): Promise<{ bytes: Buffer; trees: { desktop: StoreTree; programChanges: StoreTree } }> {
+  const folder = (path: string) => ({ kind: 'folder' as const, path, mode: 0o40755 });
+  const file = (path: string, content: Uint8Array) => ({ kind: 'file' as const, path, mode: 0o100644, content });
+  const d = [folder('/restored'), ...Array.from({ length: files }, (_, i) => file(`/restored/file-${i}.bin`, Uint8Array.from({ length: fileBytes }, () => random.between(0, 255))))];
+  const encoder = new TextEncoder();
+  const system = [folder('/home'), folder('/home/username'), file('/home/username/restored.txt', encoder.encode('from the copy')), folder('/home/username/.wine'), file(REGISTRY_PATH, encoder.encode(registry))];
+  const trees: CopyTree[] = [{ folder: DRIVE_D_FOLDER, entries: d }, { folder: SYSTEM_FOLDER, entries: system }];
+  const inflater = await loadInflater();
+  const parts: Uint8Array[] = [];
+  await writeCopy(trees, streamCodec((data) => inflater.crc32(data)), (part) => parts.push(part), new Date());
+  const treeOf = (entries: typeof d): StoreTree => Object.fromEntries(entries.map((entry) => [entry.path, entry.kind === 'folder' ? null : contentDigest(entry.content)]));
+  return { bytes: Buffer.concat(parts), trees: { desktop: treeOf(system), programChanges: treeOf(d) } };
 }
 
 /** "d:\churn\file-1.bin" as the program-changes store names it: "/churn/file-1.bin". */
