@@ -14,7 +14,10 @@
 import { FileSystemError, type ErrorCode } from '../drives/core/errors.ts';
 import type { KeyValueDatabase, KeyValueDatabases, KeyValueTransaction, TransactionMode } from '../drives/store/keyValue.ts';
 
-export function indexedDbDatabases(factory: IDBFactory): KeyValueDatabases {
+/** Key ranges of the same IndexedDB as the factory: the page's own, or fake-indexeddb's in Node tests. */
+export type KeyRanges = Pick<typeof IDBKeyRange, 'bound' | 'lowerBound'>;
+
+export function indexedDbDatabases(factory: IDBFactory, keyRanges: KeyRanges | undefined = globalThis.IDBKeyRange): KeyValueDatabases {
   return {
     open: (name, version, table) =>
       new Promise((resolve, reject) => {
@@ -30,7 +33,7 @@ export function indexedDbDatabases(factory: IDBFactory): KeyValueDatabases {
           if (database.objectStoreNames.contains(table)) database.deleteObjectStore(table);
           database.createObjectStore(table);
         };
-        request.onsuccess = () => resolve(new IndexedDbDatabase(request.result));
+        request.onsuccess = () => resolve(new IndexedDbDatabase(request.result, keyRanges));
         request.onerror = () => reject(FileSystemError.of('EACCES'));
       }),
   };
@@ -40,7 +43,10 @@ class IndexedDbDatabase implements KeyValueDatabase {
   private gone = false;
   private readonly closeListeners = new Set<() => void>();
 
-  constructor(private readonly database: IDBDatabase) {
+  constructor(
+    private readonly database: IDBDatabase,
+    private readonly keyRanges: KeyRanges | undefined,
+  ) {
     database.addEventListener('close', () => this.goneNow());
     // Another connection upgrades or deletes the database (versionchange): close, so that it is not
     // blocked, and open anew when needed.
@@ -67,7 +73,7 @@ class IndexedDbDatabase implements KeyValueDatabase {
 
   transaction(table: string, mode: TransactionMode): KeyValueTransaction {
     try {
-      return new IndexedDbTransaction(this.database.transaction(table, mode), table);
+      return new IndexedDbTransaction(this.database.transaction(table, mode), table, this.keyRanges);
     } catch (error) {
       // A transaction refused in this state means a connection that is closing or closed.
       if (nameOf(error) === 'InvalidStateError') this.goneNow();
@@ -80,7 +86,11 @@ class IndexedDbTransaction implements KeyValueTransaction {
   private readonly table: IDBObjectStore;
   private readonly finished: Promise<void>;
 
-  constructor(private readonly transaction: IDBTransaction, tableName: string) {
+  constructor(
+    private readonly transaction: IDBTransaction,
+    tableName: string,
+    private readonly keyRanges: KeyRanges | undefined,
+  ) {
     this.table = refusalMapped(() => transaction.objectStore(tableName));
     this.finished = new Promise((resolve, reject) => {
       transaction.oncomplete = () => resolve();
@@ -151,6 +161,13 @@ class IndexedDbTransaction implements KeyValueTransaction {
 
   async delete(key: string): Promise<void> {
     await answer(refusalMapped(() => this.table.delete(key)));
+  }
+
+  async deleteRange(from: string, below?: string): Promise<void> {
+    const ranges = this.keyRanges;
+    if (ranges === undefined) throw new FileSystemError('ENOTSUP', 'This IndexedDB has no key ranges.');
+    const range = below === undefined ? ranges.lowerBound(from) : ranges.bound(from, below, false, true);
+    await answer(refusalMapped(() => this.table.delete(range)));
   }
 
   commit(): Promise<void> {

@@ -4,7 +4,8 @@
 // anything changes, the whole archive's central directory is checked (names, sizes, the room
 // the storage has), and an archive's files are added only once every one of them has been read
 // and checked, so a damaged or hostile archive changes nothing and is named in one sentence.
-// Memory stays bounded by the largest entry: entries are read from the file one at a time.
+// Memory stays bounded by the largest entry: entries are read from the file one at a time, and
+// the page is handed back between them (pageTurns.ts).
 
 import { S_IFDIR, S_IFMT, S_IFREG, PERMISSION_BITS, type Drive } from '../drives/core/drive.ts';
 import { FileSystemError } from '../drives/core/errors.ts';
@@ -18,6 +19,7 @@ import { ArchiveError, ArchiveReader, type ArchiveFault, type ArchiveFile } from
 import { DRIVE_D_FOLDER, SYSTEM_FOLDER, isCopyLayout, isZipName, storePathOf, type CopyFolder } from './copyLayout.ts';
 import { driveDName, nameFault, type NameFault } from './entryNames.ts';
 import { ImportedFolder } from './importedFolder.ts';
+import { pageTurns } from './pageTurns.ts';
 
 export const REPLACE_QUESTION = 'This replaces the work saved on this phone with the copy. Continue?';
 
@@ -136,7 +138,9 @@ async function replaceSavedWork(file: ChosenFile, archive: ArchiveReader, depend
 /** The tree of one copy folder, as store entries, folders first; a folder the archive leaves out is made with its first entry. */
 async function* copyEntries(archive: ArchiveReader, folder: CopyFolder, read: (entry: ZipEntry) => void): AsyncGenerator<StoreEntry> {
   const made = new Set<string>(['/']);
+  const nextTurn = pageTurns();
   for (const entry of archive.entries) {
+    await nextTurn();
     const place = storePathOf(entry.path);
     if (place?.folder !== folder) continue;
     for (const missing of missingFolders(place.path, made)) yield { kind: 'folder', path: missing, mode: DEFAULT_FOLDER_MODE };
@@ -173,7 +177,9 @@ async function addArchive(file: ChosenFile, archive: ArchiveReader, dependencies
   const drive = readyDrive(dependencies);
   const files = archive.entries.filter((entry) => !entry.isDirectory);
   const checked = progressOver(files, (fraction) => dependencies.progress(fraction / 2));
+  const nextTurn = pageTurns();
   for (const entry of files) {
+    await nextTurn();
     await readAs(file, () => archive.data(entry));
     checked(entry);
   }
@@ -181,6 +187,7 @@ async function addArchive(file: ChosenFile, archive: ArchiveReader, dependencies
   const imported = new ImportedFolder(drive);
   let first: string | null = null;
   for (const entry of archive.entries) {
+    await nextTurn();
     if (entry.isDirectory) {
       imported.folderFor(entry.path);
       continue;

@@ -9,6 +9,7 @@ import type { StoreEntry } from '../drives/store/treeReplacement.ts';
 import { DEFLATED, DOS_DIRECTORY_ATTRIBUTE, HOST_SHIFT, STORED, UNIX_HOST, UNIX_MODE_SHIFT, UTF8_NAME_FLAG, VERSION_NEEDED, toDosDateTime } from '../drives/zip/zipFormat.ts';
 import { ZipWriter, type ZipEntryFields } from '../drives/zip/zipWriter.ts';
 import { archiveName, type CopyFolder } from './copyLayout.ts';
+import { pageTurns } from './pageTurns.ts';
 
 /** How a copy's files are deflated and checked. */
 export interface CopyCodec {
@@ -78,10 +79,13 @@ function contentBytes(entries: readonly StoreEntry[]): number {
   return entries.reduce((sum, entry) => sum + (entry.kind === 'file' ? entry.content.length : 0), 0);
 }
 
-/** The codec of the platform's compression streams and a CRC-32 computed elsewhere (the ZIP inflater's). */
-export function streamCodec(crc32: (data: Uint8Array) => number | null): CopyCodec {
+/**
+ * The codec of the platform's compression streams and a CRC-32 computed elsewhere (the ZIP
+ * inflater's); the deflating hands the page back between its pieces (pageTurns.ts).
+ */
+export function streamCodec(crc32: (data: Uint8Array) => number | null, nextTurn = pageTurns()): CopyCodec {
   return {
-    deflateRaw,
+    deflateRaw: (data) => deflateRaw(data, nextTurn),
     crc32: (data) => {
       const crc = crc32(data);
       if (crc === null) throw new FileSystemError('ENOSPC', 'There is not enough memory to check a file of the copy.');
@@ -93,12 +97,15 @@ export function streamCodec(crc32: (data: Uint8Array) => number | null): CopyCod
 /** Bytes handed to the compression stream at a time, so that no step of it holds the page up for long. */
 const DEFLATE_PIECE = 256 * 1024;
 
-/** Raw deflate through the platform's CompressionStream ("deflate-raw"), fed piece by piece. */
-export async function deflateRaw(data: Uint8Array): Promise<Uint8Array[]> {
+/** Raw deflate through the platform's CompressionStream ("deflate-raw"), fed piece by piece, each piece in a turn of the page. */
+export async function deflateRaw(data: Uint8Array, nextTurn: () => Promise<void>): Promise<Uint8Array[]> {
   const compression = new CompressionStream('deflate-raw');
   const writer = compression.writable.getWriter();
   const feeding = (async () => {
-    for (let at = 0; at < data.length; at += DEFLATE_PIECE) await writer.write(data.subarray(at, at + DEFLATE_PIECE) as Uint8Array<ArrayBuffer>);
+    for (let at = 0; at < data.length; at += DEFLATE_PIECE) {
+      await nextTurn();
+      await writer.write(data.subarray(at, at + DEFLATE_PIECE) as Uint8Array<ArrayBuffer>);
+    }
     await writer.close();
   })();
   const pieces: Uint8Array[] = [];

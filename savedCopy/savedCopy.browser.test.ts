@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openLabPage, openProfileLab, readScreen, savedWorkWritten, type ProfileLab } from '../tests/browser.ts';
 import { readStores } from '../tests/crashRound.ts';
 import { askForTestHandle, callHandle, reloadThrough, waitForGuestWindow } from '../tests/standIn.ts';
+import { writeZip } from '../generator/zipWriter.ts';
 import { REPLACE_QUESTION } from './bringBack.ts';
 import { HOSTILE, HOSTILE_FILE } from './testing/hostileArchives.ts';
 
@@ -38,6 +39,25 @@ async function chooseFile(page: Page, name: string, bytes: Uint8Array): Promise<
   const choosing = page.waitForEvent('filechooser');
   await chooseMenuItem(page, 'import');
   await (await choosing).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) });
+}
+
+/** Records the status label's text at every frame the page draws, from now on. */
+function recordFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const frames: string[] = [];
+    Object.assign(window, { statusFrames: frames });
+    const record = () => {
+      frames.push(document.getElementById('status')!.textContent ?? '');
+      requestAnimationFrame(record);
+    };
+    requestAnimationFrame(record);
+  });
+}
+
+/** The texts matching `pattern` the label showed in the frames drawn since recordFrames, each once. */
+async function framesShowing(page: Page, pattern: RegExp): Promise<string[]> {
+  const frames = await page.evaluate(() => (window as unknown as { statusFrames: string[] }).statusFrames.splice(0));
+  return [...new Set(frames.filter((text) => pattern.test(text)))];
 }
 
 function statusText(page: Page): Promise<string> {
@@ -125,6 +145,20 @@ describe('the copy handed over, and files added', () => {
     expect(new TextDecoder().decode(entries[`D/experiments/${NON_ASCII_NAME}`])).toBe('for the host');
     expect(Object.keys(entries).filter((entry) => !entry.startsWith('D/') && !entry.startsWith('System/'))).toEqual([]);
     expect(downloads).toBe(0);
+  });
+
+  it('shows its progress in frames the page goes on drawing while a copy is saved and brought back', async () => {
+    await callHandle(page, 'writeMany', 100, 200_000);
+    await page.evaluate(() => (window as unknown as { savedFiles: unknown[] }).savedFiles.splice(0));
+    await recordFrames(page);
+    await chooseMenuItem(page, 'export');
+    await page.waitForFunction(() => (window as unknown as { savedFiles: unknown[] }).savedFiles.length > 0, undefined, { timeout: WAIT_MS });
+    // A page held by one long task draws no frame between its first percent and its last.
+    expect((await framesShowing(page, /^Saving a copy of your work… \d+ %$/)).length).toBeGreaterThan(2);
+    const files = Array.from({ length: 100 }, (_, i) => ({ name: `runs/run-${i}.bin`, data: Uint8Array.from({ length: 200_000 }, (_, j) => (i * j) & 0xff) }));
+    await chooseFile(page, 'runs.zip', writeZip(files));
+    await expect.poll(() => statusText(page), { timeout: WAIT_MS }).toBe('Added 100 files to d:\\Imported.');
+    expect((await framesShowing(page, /^Bringing back runs\.zip… \d+ %$/)).length).toBeGreaterThan(2);
   });
 
   it('adds another file to D:\\Imported, where the guest finds it', async () => {

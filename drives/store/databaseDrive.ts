@@ -83,7 +83,8 @@ export class DatabaseDrive extends BaseDrive {
     readonly name: string,
     private readonly databases: KeyValueDatabases,
     private database: KeyValueDatabase,
-    private readonly newKey: () => string,
+    /** Draws the key of a new entry. */
+    readonly newKey: () => string,
   ) {
     super();
     this.watch(database);

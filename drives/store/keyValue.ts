@@ -48,6 +48,8 @@ export interface KeyValueTransaction {
    */
   move(from: string, to: string): Promise<boolean>;
   delete(key: string): Promise<void>;
+  /** Deletes every key from `from` on, up to but not including `below` (to the end when left out), in one request. */
+  deleteRange(from: string, below?: string): Promise<void>;
   /** Ends the transaction; completes once all of it is written, or rejects with the abort's error. */
   commit(): Promise<void>;
   /** Drops every write of the transaction; harmless on one that has already ended. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { persistent, type StorePorts } from '../persistent.ts';
+import { makeFs } from '../makeFs.ts';
+import { MemoryDrive } from '../core/memoryDrive.ts';
 import type { Store } from './store.ts';
 import type { StoreEntry } from './treeReplacement.ts';
 import { STORE_NAME, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, watchedDatabases } from '../testing/storeFixture.ts';
@@ -43,6 +45,19 @@ async function storeWithOldTree(world = storeWorld(), ports: StorePorts = world.
 describe("replacing a store's whole tree", () => {
   it('leaves the new tree, listing order and modes included, and nothing else in the table', async () => {
     const { store, world } = await storeWithOldTree();
+    await store.replaceTree(await store.stageTree(entriesOf(NEW_TREE)));
+    const reopened = await persistent(STORE_NAME, world.ports);
+    expect(driveTree(reopened)).toEqual(NEW_TREE_LINES);
+    await expectStoredAs(world.factory, reopened);
+  });
+
+  it('draws a key again when the drawn one is taken, for a content and for its record alike', async () => {
+    const world = storeWorld();
+    // Every key drawn twice in a row: each file's content and record first ask for the same key.
+    let drawn = 0;
+    const newKey = () => `${'k'.repeat(16)}${Math.floor(drawn++ / 2)}`;
+    const database = await makeFs('database', { name: STORE_NAME, databases: world.faulty, newKey });
+    const store = await makeFs('mirror', { mirror: new MemoryDrive(), database, timer: world.timer, log: world.log });
     await store.replaceTree(await store.stageTree(entriesOf(NEW_TREE)));
     const reopened = await persistent(STORE_NAME, world.ports);
     expect(driveTree(reopened)).toEqual(NEW_TREE_LINES);

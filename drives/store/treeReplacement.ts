@@ -1,15 +1,18 @@
 // Replacing a store's whole tree in its database (a saved copy brought back), as one operation
 // that no crash can split. First the new tree's files are added under fresh keys, a batch a
 // transaction, where nothing reaches them: the root entry still leads to the old tree alone, and
-// a store reads only what the root entry leads to. Then one transaction adds the new folders'
-// listings and records, puts the new root record under the root key, and deletes every other
-// entry of the table: the old tree, and whatever an earlier replacement that a crash cut short
-// left unreached. After any crash the database holds the old tree or the new one, never a mix.
+// a store reads only what the root entry leads to. Then one transaction deletes every other
+// entry of the table (the old tree, and whatever an earlier replacement that a crash cut short
+// left unreached), adds the new folders' listings and records, and puts the new root record
+// under the root key. After any crash the database holds the old tree or the new one, never a
+// mix. Every key of the new tree begins with a prefix drawn for it, so that everything else
+// lies in three ranges of keys, deleted in three requests however large the old tree.
 
 import { FileSystemError } from '../core/errors.ts';
 import { PERMISSION_BITS, S_IFDIR, S_IFREG } from '../core/drive.ts';
 import { nameOf, normalizePath, parentOf } from '../core/paths.ts';
 import type { DatabaseDrive } from './databaseDrive.ts';
+import type { KeyValueTransaction } from './keyValue.ts';
 import { DIRECTORY_SIZE, ROOT_DIRECTORY_SIZE, ROOT_KEY, ROOT_MODE, encodeListing, encodeNodeRecord, type Listing } from './storedFormat.ts';
 import { addUnderNewKey, newRecord } from './storedTree.ts';
 
@@ -21,6 +24,13 @@ export type StoreEntry = { readonly path: string; readonly mode: number } & (
 
 /** The files of one transaction: at least one, and no more bytes than this unless one file alone has more. */
 const BATCH_BYTES = 4 * 1024 * 1024;
+/** A new tree's prefix: hexadecimal digits of a drawn key, then this, which no drawn key holds. */
+const PREFIX_LENGTH = 16;
+const PREFIX_END = '-';
+/** Above every code unit a key can hold after the prefix: the prefix's range ends here. */
+const LAST_CODE_UNIT = '\uffff';
+/** The least text above the root key. */
+const AFTER_ROOT_KEY = `${ROOT_KEY}\u0000`;
 
 interface StagedFolder {
   readonly mode: number;
@@ -35,6 +45,17 @@ export class StagedTree {
   readonly folders = new Map<string, StagedFolder>([['/', { mode: ROOT_MODE, listing: new Map() }]]);
   /** The paths of the files listed so far, to tell a file on the way from a missing folder. */
   private readonly filePaths = new Set<string>();
+
+  /**
+   * `prefix` begins every key of the tree: drawn hexadecimal digits, which sort above the root
+   * key, then PREFIX_END, which keeps every other key out of the prefix's range.
+   */
+  constructor(readonly prefix: string) {}
+
+  /** Draws the key of a new entry of the tree. */
+  newKey(draw: () => string): () => string {
+    return () => this.prefix + draw();
+  }
 
   /**
    * Lists the entry in its parent, which must be a folder of the tree that holds no such name
@@ -53,15 +74,22 @@ export class StagedTree {
   }
 }
 
+interface StagedFile {
+  readonly path: string;
+  readonly listing: Listing;
+  readonly mode: number;
+  readonly content: Uint8Array;
+}
+
 /**
  * Adds the files of `entries` to the database where nothing reaches them, keeping the folders
  * here, and answers the staged tree. Refuses an entry as a drive would refuse making it (its
  * parent missing or a file, its name taken); when it fails, what it added is removed again.
  */
 export async function stageTree(database: DatabaseDrive, entries: AsyncIterable<StoreEntry>): Promise<StagedTree> {
-  const staged = new StagedTree();
+  const staged = new StagedTree(database.newKey().slice(0, PREFIX_LENGTH) + PREFIX_END);
   try {
-    let batch: Array<{ readonly path: string; readonly listing: Listing; readonly mode: number; readonly content: Uint8Array }> = [];
+    let batch: StagedFile[] = [];
     let bytes = 0;
     for await (const entry of entries) {
       const listing = staged.list(entry);
@@ -81,16 +109,8 @@ export async function stageTree(database: DatabaseDrive, entries: AsyncIterable<
   }
 }
 
-async function addFiles(database: DatabaseDrive, staged: StagedTree, files: ReadonlyArray<{ path: string; listing: Listing; mode: number; content: Uint8Array }>): Promise<void> {
-  const keys = await database.inTransaction(async (transaction, newKey) => {
-    const added: Array<readonly [dataKey: string, nodeKey: string]> = [];
-    for (const { mode, content } of files) {
-      const dataKey = await addUnderNewKey(transaction, newKey, content);
-      const record = newRecord(content.length, S_IFREG | (mode & PERMISSION_BITS), dataKey);
-      added.push([dataKey, await addUnderNewKey(transaction, newKey, encodeNodeRecord(record))]);
-    }
-    return added;
-  });
+async function addFiles(database: DatabaseDrive, staged: StagedTree, files: readonly StagedFile[]): Promise<void> {
+  const keys = await database.inTransaction((transaction, newKey) => Promise.all(files.map((file) => addFile(transaction, staged.newKey(newKey), file))));
   // Known only once the transaction is written: a failed one leaves nothing of its own behind.
   files.forEach(({ path, listing }, i) => {
     const [dataKey, nodeKey] = keys[i]!;
@@ -100,18 +120,38 @@ async function addFiles(database: DatabaseDrive, staged: StagedTree, files: Read
 }
 
 /**
- * Makes the staged tree the store's tree, in one transaction: the folders' listings and
- * records, deepest first so that each parent's listing has its folders' keys, the new root
- * record under the root key, and every other entry of the table deleted.
+ * Adds a file's content and its node record under fresh keys, both requests made at once (a
+ * batch's requests go to the database together, not one answer after another); a key that
+ * turns out to be taken is drawn again, the record made anew for a content that moved.
+ */
+async function addFile(transaction: KeyValueTransaction, newKey: () => string, { mode, content }: StagedFile): Promise<readonly [dataKey: string, nodeKey: string]> {
+  const recordOf = (dataKey: string) => encodeNodeRecord(newRecord(content.length, S_IFREG | (mode & PERMISSION_BITS), dataKey));
+  const [dataKey, nodeKey] = [newKey(), newKey()];
+  const [dataAdded, nodeAdded] = await Promise.all([transaction.add(dataKey, content), transaction.add(nodeKey, recordOf(dataKey))]);
+  if (dataAdded && nodeAdded) return [dataKey, nodeKey];
+  if (nodeAdded) await transaction.delete(nodeKey);
+  const movedKey = dataAdded ? dataKey : await addUnderNewKey(transaction, newKey, content);
+  return [movedKey, await addUnderNewKey(transaction, newKey, recordOf(movedKey))];
+}
+
+/**
+ * Makes the staged tree the store's tree, in one transaction: every key outside the tree's
+ * prefix deleted but the root key, then the folders' listings and records, deepest first so
+ * that each parent's listing has its folders' keys, and the new root record under the root key.
  */
 export function switchToStaged(database: DatabaseDrive, staged: StagedTree): Promise<void> {
-  return database.inTransaction(async (transaction, newKey) => {
-    const before = await transaction.keys();
+  return database.inTransaction(async (transaction, draw) => {
     // A database deleted under the store (site data cleared) took the staged files with it.
-    const present = new Set(before);
-    if ([...staged.fileKeys].some((key) => !present.has(key))) {
+    const [someFile] = staged.fileKeys;
+    if (someFile !== undefined && (await transaction.get(someFile)) === undefined) {
       throw new FileSystemError('ENOENT', 'The new tree is no longer in the database: the saved work was deleted from outside the lab.');
     }
+    await Promise.all([
+      transaction.deleteRange('', ROOT_KEY),
+      transaction.deleteRange(AFTER_ROOT_KEY, staged.prefix),
+      transaction.deleteRange(staged.prefix + LAST_CODE_UNIT),
+    ]);
+    const newKey = staged.newKey(draw);
     const deepestFirst = [...staged.folders.keys()].sort((a, b) => depthOf(b) - depthOf(a));
     for (const path of deepestFirst) {
       const folder = staged.folders.get(path)!;
@@ -123,16 +163,12 @@ export function switchToStaged(database: DatabaseDrive, staged: StagedTree): Pro
       const record = newRecord(DIRECTORY_SIZE, S_IFDIR | (folder.mode & PERMISSION_BITS), dataKey);
       staged.folders.get(parentOf(path))!.listing.set(nameOf(path), await addUnderNewKey(transaction, newKey, encodeNodeRecord(record)));
     }
-    await Promise.all(before.filter((key) => key !== ROOT_KEY && !staged.fileKeys.has(key)).map((key) => transaction.delete(key)));
   });
 }
 
 /** Removes the staged files from the database: a replacement that is not to happen. */
 export function discardStaged(database: DatabaseDrive, staged: StagedTree): Promise<void> {
-  if (staged.fileKeys.size === 0) return Promise.resolve();
-  return database.inTransaction(async (transaction) => {
-    await Promise.all([...staged.fileKeys].map((key) => transaction.delete(key)));
-  });
+  return database.inTransaction((transaction) => transaction.deleteRange(staged.prefix, staged.prefix + LAST_CODE_UNIT));
 }
 
 function depthOf(path: string): number {

@@ -172,6 +172,10 @@ class FaultyTransaction implements KeyValueTransaction {
     return this.request('delete', () => this.inner.delete(key));
   }
 
+  deleteRange(from: string, below?: string): Promise<void> {
+    return this.request('delete', () => this.inner.deleteRange(from, below));
+  }
+
   commit(): Promise<void> {
     return this.request('commit', () => this.inner.commit());
   }

@@ -3,7 +3,7 @@
 // that a mirror and a raw table can be compared by, and a timer the test fires by hand.
 
 import { expect } from 'vitest';
-import { IDBFactory, forceCloseDatabase } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange, forceCloseDatabase } from 'fake-indexeddb';
 import type { Drive } from '../core/drive.ts';
 import { FaultyDatabases } from './faultyDatabase.ts';
 import { ManualClock } from '../../platform/testing/manualClock.ts';
@@ -17,7 +17,7 @@ export const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 
 /** Everything a store test needs, over a fresh database factory. */
 export function storeWorld(factory = new IDBFactory()) {
-  const faulty = new FaultyDatabases(indexedDbDatabases(factory));
+  const faulty = new FaultyDatabases(indexedDbDatabases(factory, IDBKeyRange));
   const timer = new ManualClock();
   const log = new RecordingLog();
   return { factory, faulty, timer, log, ports: { databases: faulty, timer, log } };
@@ -68,6 +68,7 @@ export function watchedDatabases(inner: KeyValueDatabases, watch: PortWatch): Ke
             put: (key, value) => (watch.written?.(name, value.length), transaction.put(key, value)),
             move: (from, to) => transaction.move(from, to),
             delete: (key) => transaction.delete(key),
+            deleteRange: (from, below) => transaction.deleteRange(from, below),
             abort: () => transaction.abort(),
             commit: () => transaction.commit().then(() => void (mode === 'readwrite' && watch.committed?.(name))),
           };
