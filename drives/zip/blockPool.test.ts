@@ -26,6 +26,18 @@ describe('the block pool', () => {
     expect(pool.take(SIZE).buffer).toBe(first.buffer);
   });
 
+  it('gives a size the smallest idle block of its class or up to a doubling above, and makes a new one beyond', () => {
+    const pool = new BlockPool();
+    const [double, larger, largest] = [2 * classOf(SIZE), 2 * classOf(SIZE) + 1, 1.25 * classOf(SIZE)].map((size) => pool.take(size));
+    for (const block of [largest, double, larger]) pool.give(block!);
+    expect(pool.take(SIZE).buffer).toBe(largest!.buffer);
+    expect(pool.take(SIZE).buffer).toBe(double!.buffer);
+    const beyond = pool.take(SIZE);
+    expect(beyond.buffer).not.toBe(larger!.buffer);
+    expect(beyond.buffer.byteLength).toBe(classOf(SIZE));
+    expect(pool.idleSize).toBe(classOf(2 * classOf(SIZE) + 1));
+  });
+
   it('takes each block back once, and only blocks it gave', () => {
     const pool = new BlockPool();
     const block = pool.take(SIZE);

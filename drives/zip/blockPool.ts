@@ -28,12 +28,24 @@ export class BlockPool {
   /** `size` bytes at the start of a block of their class, holding whatever it held before; the caller holds it. */
   take(size: number): Uint8Array {
     if (size < SMALLEST_POOLED) return new Uint8Array(size);
-    const capacity = classOf(size);
-    let block = this.idle.get(capacity)?.pop();
-    if (block === undefined) block = new ArrayBuffer(capacity);
-    else this.idleBytes -= capacity;
+    const block = this.idleBlockFor(size) ?? new ArrayBuffer(classOf(size));
     this.holders.set(block, 1);
     return new Uint8Array(block, 0, size);
+  }
+
+  /**
+   * The smallest idle block that holds `size` bytes, of its class or up to a doubling above:
+   * Wine's libraries come in every size, so a block of the exact class is seldom idle.
+   */
+  private idleBlockFor(size: number): ArrayBuffer | undefined {
+    let capacity = classOf(size);
+    for (let larger = 0; larger <= CLASSES_A_DOUBLING; larger++, capacity = classOf(capacity + 1)) {
+      const block = this.idle.get(capacity)?.pop();
+      if (block === undefined) continue;
+      this.idleBytes -= capacity;
+      return block;
+    }
+    return undefined;
   }
 
   /** One more holder of the block of `data`, if it is one of the pool's. */
