@@ -19,9 +19,9 @@ export function isArrayIndexName(name: string): boolean {
 
 /** Orders names given in the order they were added. */
 export function listingOrder(namesInOrderAdded: Iterable<string>): string[] {
-  const indices: string[] = [];
-  const others: string[] = [];
-  for (const name of namesInOrderAdded) (isArrayIndexName(name) ? indices : others).push(name);
-  indices.sort((a, b) => Number(a) - Number(b));
-  return indices.concat(others);
+  const names = [...namesInOrderAdded];
+  // Most listings hold no index name: they are in order as they are, in one array made at its size.
+  if (!names.some(isArrayIndexName)) return names;
+  const indices = names.filter(isArrayIndexName).sort((a, b) => Number(a) - Number(b));
+  return indices.concat(names.filter((name) => !isArrayIndexName(name)));
 }

@@ -86,8 +86,12 @@ export class OverlayDrive extends BaseDrive {
   readdir(path: string): string[] {
     if (!this.stat(path).isDirectory()) throw FileSystemError.of('ENOTDIR', path);
     const names = this.upperStat(path)?.isDirectory() ? this.upper.readdir(path) : [];
+    const lowerNames = lookupIn(this.lower, path)?.isDirectory() ? this.lower.readdir(path) : [];
+    // A folder the guest made has no lower names (Wine's system32, listed thousands of times as
+    // the prefix is made): its upper listing is the whole of it, with no set of names to build.
+    if (lowerNames.length === 0) return names;
     const seen = new Set(names);
-    for (const name of listingOrNone(this.lower, path)) {
+    for (const name of lowerNames) {
       if (seen.has(name) || this.deletions.has(joinPath(path, name))) continue;
       seen.add(name);
       names.push(name);

@@ -186,6 +186,16 @@ describe('metadata and data requests', () => {
     expect(folder.mode).toBe(S_IFDIR | 0o555);
     expect(folder.size).toBe(4096);
     expect(folder.mtimeMs).toBeGreaterThanOrEqual(before);
+    expect(zip.lookup('/opt/tool')).toMatchObject({ mode: file.mode, size: file.size, mtimeMs: file.mtimeMs });
+    expect(zip.lookup('/opt')?.isDirectory()).toBe(true);
+    expect(zip.lookup('/opt/none')).toBeUndefined();
+  });
+
+  it('gives every listing its own array, which a caller may change', async () => {
+    const zip = await drive([{ name: 'a/x' }, { name: 'a/y' }]);
+    zip.readdir('/a').push('added');
+    zip.readdir('/a').length = 0;
+    expect(zip.readdir('/a')).toEqual(['x', 'y']);
   });
 
   it('makes a data request only when a file is opened, and one for each opening', async () => {

@@ -20,6 +20,8 @@ const FOLDER_SIZE = 4096;
 class Folder {
   /** The paths of what the folder holds, in central-directory order. */
   readonly children: string[] = [];
+  /** The names the folder lists, in listing order, made at its first listing: the archive never changes. */
+  listing: string[] | null = null;
 
   /** `entry` is the directory entry that names this folder; null for a folder that names only imply. */
   constructor(public entry: ZipEntry | null) {}
@@ -27,6 +29,12 @@ class Folder {
 
 /** A file is found as its entry itself. */
 type IndexNode = ZipEntry | Folder;
+
+function statsOf(node: IndexNode): Stats {
+  const now = Date.now();
+  if (node instanceof Folder) return Stats.directory(FOLDER_SIZE, PERMISSIONS, now);
+  return new Stats(S_IFREG | PERMISSIONS, node.uncompressedSize, now, node.modifiedMs, now);
+}
 
 /**
  * Creates the drive once the whole central directory is in the path index; fails on an archive
@@ -71,10 +79,13 @@ export class ZipDrive extends BaseDrive {
   }
 
   stat(path: string): Stats {
-    const node = this.nodeAt(path);
-    const now = Date.now();
-    if (node instanceof Folder) return Stats.directory(FOLDER_SIZE, PERMISSIONS, now);
-    return new Stats(S_IFREG | PERMISSIONS, node.uncompressedSize, now, node.modifiedMs, now);
+    return statsOf(this.nodeAt(path));
+  }
+
+  /** The attributes at `path`, or undefined when nothing is there: one look-up, no error. */
+  lookup(path: string): Stats | undefined {
+    const node = this.index.get(path);
+    return node === undefined ? undefined : statsOf(node);
   }
 
   exists(path: string): boolean {
@@ -84,8 +95,12 @@ export class ZipDrive extends BaseDrive {
   readdir(path: string): string[] {
     const node = this.nodeAt(path);
     if (!(node instanceof Folder)) throw FileSystemError.of('ENOTDIR', path);
-    const cut = path === '/' ? 1 : path.length + 1;
-    return listingOrder(node.children.map((child) => child.slice(cut)));
+    if (node.listing === null) {
+      const cut = path === '/' ? 1 : path.length + 1;
+      node.listing = listingOrder(node.children.map((child) => child.slice(cut)));
+    }
+    // A listing of its own for each caller, which may add to it.
+    return node.listing.slice();
   }
 
   /**
