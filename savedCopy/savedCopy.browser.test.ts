@@ -13,6 +13,7 @@ import { readStores } from '../tests/crashRound.ts';
 import { askForTestHandle, callHandle, reloadThrough, waitForGuestWindow } from '../tests/standIn.ts';
 import { writeZip } from '../generator/zipWriter.ts';
 import { REPLACE_QUESTION } from './bringBack.ts';
+import { MAY_BE_CLEARED } from './savedCopies.ts';
 import { HOSTILE, HOSTILE_FILE } from './testing/hostileArchives.ts';
 
 const NON_ASCII_NAME = 'Réactif ü 試薬.txt';
@@ -132,6 +133,18 @@ describe('the copy handed over, and files added', () => {
     page = await labPage(lab.context, lab.url);
   });
   afterAll(() => lab?.close());
+
+  it("tells in the menu that this browser may clear the work, which it does not keep here, and when the work was last saved", async () => {
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(false);
+    await callHandle(page, 'saveExperiment', 'now.txt', 'saved a moment ago');
+    await savedWorkWritten(page);
+    await page.locator('#more').tap();
+    const notice = (await page.locator('#notice').textContent()) ?? '';
+    await page.keyboard.press('Escape');
+    const [warning, lastSaved] = notice.split('\n');
+    expect(warning).toBe(MAY_BE_CLEARED);
+    expect(lastSaved).toMatch(/^Your work was last saved today at \d{1,2}:\d{2}( [AP]M)?\.$/);
+  });
 
   it('goes to the native host as saveFile(name, base64) when it offers it, with no download', async () => {
     await callHandle(page, 'saveExperiment', NON_ASCII_NAME, 'for the host');
