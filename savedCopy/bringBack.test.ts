@@ -79,7 +79,7 @@ describe('bringing back a saved copy', () => {
     lab.work.programChanges.writeFile('/mine.txt', text('work on this phone'), 'w', 0o644);
     await lab.work.programChanges.flush();
 
-    expect(await lab.bringBack(copy, 'Vospin Radudader 2026-05-03.zip')).toEqual({ kind: 'replaced' });
+    expect(await lab.bringBack(copy, 'Vospin Radudader 2026-05-03.zip')).toEqual({ kind: 'replaced', drivesLeft: null });
     expect(lab.questions).toEqual([REPLACE_QUESTION]);
     expect(lab.fractions.at(-1)).toBe(1);
     expect(await reopened(lab.work.world.factory)).toEqual({ desktop: driveTree(source.desktop), programChanges: driveTree(source.programChanges) });

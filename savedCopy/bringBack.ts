@@ -47,8 +47,12 @@ export interface BringBackDependencies {
 }
 
 export type BringBackOutcome =
-  /** Both stores hold the copy's trees now: the lab is to start again on them. */
-  | { readonly kind: 'replaced' }
+  /**
+   * The stores hold the copy's trees now: the lab is to start again on them. `drivesLeft` is
+   * null, or, when drive D:'s switch failed after the desktop drive's had been made, why D:
+   * kept its work; the lab starts again all the same, as the desktop store writes nothing more.
+   */
+  | { readonly kind: 'replaced'; readonly drivesLeft: Error | null }
   /** The user did not agree to the replacement: nothing changed. */
   | { readonly kind: 'kept' }
   /** Files added to drive D:'s Imported folder: how many, and where the first went. */
@@ -89,8 +93,7 @@ export async function bringBack(file: ChosenFile, dependencies: BringBackDepende
   await checkRoom(file, archive.entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0), dependencies);
   if (!copy) return addArchive(file, archive, dependencies);
   if (!(await dependencies.confirm(REPLACE_QUESTION))) return { kind: 'kept' };
-  await replaceSavedWork(file, archive, dependencies);
-  return { kind: 'replaced' };
+  return { kind: 'replaced', drivesLeft: await replaceSavedWork(file, archive, dependencies) };
 }
 
 // ---- Checks before anything changes --------------------------------------------------------
@@ -115,9 +118,10 @@ async function checkRoom(file: ChosenFile, bytes: number, dependencies: BringBac
 
 /**
  * Stages both trees, then switches each store to its new tree. A failure before the first
- * switch takes everything staged away again: the work on the phone stays as it was.
+ * switch takes everything staged away again: the work on the phone stays as it was. A failure
+ * of the second switch is answered, the first having been made.
  */
-async function replaceSavedWork(file: ChosenFile, archive: ArchiveReader, dependencies: BringBackDependencies): Promise<void> {
+async function replaceSavedWork(file: ChosenFile, archive: ArchiveReader, dependencies: BringBackDependencies): Promise<Error | null> {
   const stores = dependencies.stores;
   if (stores === null) throw new NotBroughtBack('EBUSY', NOT_READY);
   const read = progressOver(archive.entries, dependencies.progress);
@@ -132,7 +136,13 @@ async function replaceSavedWork(file: ChosenFile, archive: ArchiveReader, depend
     await Promise.all([stores.desktop.discardStaged(desktop), stores.programChanges.discardStaged(programChanges)]).catch(() => undefined);
     throw error;
   }
-  await stores.programChanges.replaceTree(programChanges);
+  try {
+    await stores.programChanges.replaceTree(programChanges);
+    return null;
+  } catch (error) {
+    await stores.programChanges.discardStaged(programChanges).catch(() => undefined);
+    return error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 /** The tree of one copy folder, as store entries, folders first; a folder the archive leaves out is made with its first entry. */

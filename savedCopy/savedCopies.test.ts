@@ -5,8 +5,11 @@ import { RecordingLog } from '../platform/nodePorts.ts';
 import { ManualClock } from '../platform/testing/manualClock.ts';
 import type { ShownMessage } from '../startup/lifecycleScreen.ts';
 import { REPLACE_QUESTION } from './bringBack.ts';
-import { BUSY, MAY_BE_CLEARED, NOTHING_SAVED, OUTCOME_SHOWN_MS, RESTARTING, STILL_OPENING, SavedCopies, copySaved, savingCopy, standingNotice } from './savedCopies.ts';
-import { COPY_MOMENT, chosenFile, copyOf, openSavedWork, sampleWork } from './testing/copyFixture.ts';
+import { BUSY, MAY_BE_CLEARED, NOTHING_SAVED, OUTCOME_SHOWN_MS, RESTARTING, STILL_OPENING, SavedCopies, copySaved, onlyDesktopBack, savingCopy, standingNotice } from './savedCopies.ts';
+import { COPY_MOMENT, chosenFile, copyOf, openSavedWork, sampleWork, type SavedWork } from './testing/copyFixture.ts';
+import { FileSystemError } from '../drives/core/errors.ts';
+import type { Store } from '../drives/store/store.ts';
+import { driveTree, text } from '../drives/testing/storeFixture.ts';
 
 /** A status label that keeps every text it showed. */
 class RecordingScreen {
@@ -24,16 +27,17 @@ class RecordingScreen {
   }
 }
 
-async function savedCopies() {
-  const work = await openSavedWork();
-  await sampleWork(work);
+async function savedCopies(stores?: (work: SavedWork) => SavedWork) {
+  const opened = await openSavedWork();
+  await sampleWork(opened);
+  const work = stores?.(opened) ?? opened;
   const screen = new RecordingScreen();
   const clock = new ManualClock();
   const delivered: Array<{ name: string; bytes: Buffer }> = [];
   const restarts: number[] = [];
   const questions: string[] = [];
   const copies = new SavedCopies({
-    work: { stores: work, applicationDrive: null },
+    work: { stores: { desktop: work.desktop, programChanges: work.programChanges }, applicationDrive: null },
     screen,
     timer: clock,
     log: new RecordingLog(),
@@ -71,6 +75,26 @@ describe('the menu actions on the status label', () => {
     expect(questions).toEqual([REPLACE_QUESTION]);
     expect(restarts).toHaveLength(1);
     expect(screen.message.text).toBe(RESTARTING);
+  });
+
+  it("starts again when only the desktop drive took the copy, once the user has read that drive D: kept its work", async () => {
+    const other = await openSavedWork();
+    other.desktop.writeFile('/from-the-copy.txt', text('copy'), 'w', 0o644);
+    await other.desktop.flush();
+    const copy = await copyOf(other);
+    const failing = (work: SavedWork): SavedWork => ({
+      ...work,
+      programChanges: Object.create(work.programChanges, { replaceTree: { value: () => Promise.reject(new FileSystemError('EIO')) } }) as Store,
+    });
+    const { work, screen, clock, copies, restarts } = await savedCopies(failing);
+    const before = driveTree(work.programChanges);
+    await copies.bringBack(chosenFile(copy, 'copy.zip'));
+    expect(screen.message.text).toBe(onlyDesktopBack('Error: EIO: Input/output error.'));
+    expect(restarts).toEqual([]);
+    clock.advance(OUTCOME_SHOWN_MS);
+    expect(restarts).toHaveLength(1);
+    const again = await openSavedWork(work.world.factory);
+    expect([driveTree(again.desktop), driveTree(again.programChanges)]).toEqual([driveTree(other.desktop), before]);
   });
 
   it('runs one action at a time', async () => {

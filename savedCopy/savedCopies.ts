@@ -20,6 +20,7 @@ export const copySaved = (name: string) => `A copy of your work is saved as ${na
 export const copyNotSaved = (reason: string) => `The copy could not be saved. ${reason}`;
 export const bringingBack = (name: string, percent: number) => `Bringing back ${name}… ${percent} %`;
 export const RESTARTING = 'Starting again with the copy…';
+export const onlyDesktopBack = (reason: string) => `Only the desktop drive's work was brought back; drive D: kept its own. ${reason} Starting again…`;
 export const notBroughtBack = (reason: string) => `Nothing was brought back. ${reason}`;
 export const addedFile = (where: string) => `Added ${where}.`;
 export const addedFiles = (count: number, where: string) => `Added ${count} files to ${where}.`;
@@ -111,8 +112,15 @@ export class SavedCopies {
       if (outcome.kind === 'kept') return undefined;
       if (outcome.kind === 'replaced') {
         this.dependencies.log.info('Brought back a saved copy', file.name);
-        tell(RESTARTING);
-        this.dependencies.restart();
+        if (outcome.drivesLeft === null) {
+          tell(RESTARTING);
+          this.dependencies.restart();
+        } else {
+          // The desktop drive holds the copy's work and writes nothing more: the lab starts again, once the user has read why D: did not change.
+          this.dependencies.log.error('Drive D: kept its work; the desktop drive took the copy', failureReason(outcome.drivesLeft));
+          tell(onlyDesktopBack(failureReason(outcome.drivesLeft)));
+          this.dependencies.timer.setTimeout(() => this.dependencies.restart(), OUTCOME_SHOWN_MS);
+        }
         return null;
       }
       const where = guestPathOf(PROGRAM_CHANGES_STORE, outcome.files === 1 && outcome.first !== null ? outcome.first : '/Imported');
