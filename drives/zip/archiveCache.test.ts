@@ -52,9 +52,9 @@ describe('installing the cache', () => {
     const archive = writeZip([{ name: 'folder', directory: true }]);
     setUint32(archive, centralRecordAt(archive, 0) + CENTRAL_RECORD.uncompressedSize, 10_000);
     const zip = await createZipDrive(archive);
-    const request = zip.entryAt(0).data;
-    cacheArchive(zip);
-    expect(zip.entryAt(0).data).toBe(request);
+    const cache = cacheArchive(zip);
+    expect(() => zip.readFile('/folder')).toThrow(FileSystemError);
+    expect(cache.recent.size).toBe(0);
   });
 
   it('counts the length of the produced data, not the declared size', async () => {

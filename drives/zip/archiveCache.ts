@@ -8,7 +8,7 @@
 
 import type { Allocate } from '../core/bufferCarver.ts';
 import { BlockPool } from './blockPool.ts';
-import type { ZipDrive, ZipEntry } from './zipDrive.ts';
+import type { ZipEntry } from './zipArchive.ts';
 
 export const SMALLEST_CACHED_SIZE = 8192;
 export const LARGEST_CACHED_SIZE = 12 * 1024 * 1024;
@@ -60,15 +60,20 @@ export function isCacheable(entry: ZipEntry): boolean {
   return !entry.isDirectory && entry.uncompressedSize >= SMALLEST_CACHED_SIZE && entry.uncompressedSize <= LARGEST_CACHED_SIZE;
 }
 
-/** Puts one cache in front of the data request of every eligible entry of the archive; reads nothing. */
-export function cacheArchive(archive: ZipDrive): ArchiveCache {
+/** What the cache needs of the ZIP drive it is installed on. */
+export interface CachedArchive {
+  readonly pool: BlockPool;
+  /** From now on, the data request of every eligible entry goes through `cache`. */
+  useCache(cache: ArchiveCache): void;
+}
+
+/**
+ * Puts one cache in front of the data request of every eligible entry of the archive; reads
+ * nothing. The drive asks the cache for an eligible entry's data at each request, so that
+ * installing it costs nothing per entry (the large archive has 20,326).
+ */
+export function cacheArchive(archive: CachedArchive): ArchiveCache {
   const cache = new ArchiveCache(archive.pool);
-  for (let position = 0; position < archive.entryCount(); position++) {
-    const entry = archive.entryAt(position);
-    if (!isCacheable(entry)) continue;
-    const produce = entry.data.bind(entry);
-    entry.data = () => cache.request(entry, produce);
-    entry.sharesData = true;
-  }
+  archive.useCache(cache);
   return cache;
 }

@@ -53,12 +53,6 @@ function readUint64(bytes: Uint8Array, at: number): number {
  */
 export class ZipEntry {
   /**
-   * Whether the data request may give bytes that others hold as well (the read cache's), which
-   * must be copied before they are handed to anyone who may change them.
-   */
-  sharesData = false;
-
-  /**
    * `record` is the offset of the entry's central-directory record; `path` is "/" and the
    * stored name, without a leading "./" or a closing "/"; `folder` the path of the folder
    * that holds it, one shared text for all entries of a folder listed one after another.
@@ -131,8 +125,8 @@ export class ZipEntry {
   /**
    * The entry's whole content, produced afresh at every call: a stored entry gives a new
    * copy of its bytes, a deflated one a newly inflated block, each only when it has the
-   * declared size and CRC-32, in a block from `allocate`. The archive read cache may put
-   * itself in front of this request, and then gives its own blocks.
+   * declared size and CRC-32, in a block from `allocate`. Once the archive read cache is
+   * installed, the ZIP drive asks it first for an eligible entry's data.
    */
   data(allocate: Allocate = ownBuffer): Uint8Array {
     this.readableMethod();

@@ -5,6 +5,7 @@
 import { FileSystemError } from '../core/errors.ts';
 import { BaseDrive, S_IFREG, Stats, openModeRules, type OpenFile } from '../core/drive.ts';
 import { BlockPool } from './blockPool.ts';
+import { isCacheable, type ArchiveCache } from './archiveCache.ts';
 import { ZipReadingFile } from './zipReadingFile.ts';
 import { listingOrder } from '../core/listingOrder.ts';
 import { parentOf } from '../core/paths.ts';
@@ -49,6 +50,8 @@ export class ZipDrive extends BaseDrive {
   /** Where the files opened for reading get their blocks, and give them back. */
   readonly pool = new BlockPool();
   private readonly takeBlock = (size: number) => this.pool.take(size);
+  /** The read cache in front of the eligible entries' data requests, once installed (cacheArchive). */
+  private cache: ArchiveCache | null = null;
   private readonly index = new Map<string, IndexNode>([['/', new Folder(null)]]);
   /** The folder found last while the index is built, and its path. */
   private lastFolderPath: string | null = null;
@@ -57,6 +60,10 @@ export class ZipDrive extends BaseDrive {
   constructor(private readonly entries: readonly ZipEntry[]) {
     super();
     for (const entry of entries) this.place(entry);
+  }
+
+  useCache(cache: ArchiveCache): void {
+    this.cache = cache;
   }
 
   entryCount(): number {
@@ -114,8 +121,9 @@ export class ZipDrive extends BaseDrive {
     if (rules.writes) throw FileSystemError.of('EPERM', path);
     const node = this.nodeAt(path);
     if (node instanceof Folder) throw FileSystemError.of('EISDIR', path);
-    const data = node.data(this.takeBlock);
-    if (node.sharesData) this.pool.share(data);
+    const shared = this.sharesData(node);
+    const data = shared ? this.cachedData(node) : node.data(this.takeBlock);
+    if (shared) this.pool.share(data);
     return new ZipReadingFile(path, rules, this.stat(path), data, this.pool);
   }
 
@@ -126,8 +134,17 @@ export class ZipDrive extends BaseDrive {
   override readFile(path: string): Uint8Array {
     const node = this.nodeAt(path);
     if (node instanceof Folder) throw FileSystemError.of('EISDIR', path);
-    const data = node.data();
-    return node.sharesData ? data.slice() : data;
+    return this.sharesData(node) ? this.cachedData(node).slice() : node.data();
+  }
+
+  /** Whether the entry's data is the read cache's held data, which others hold as well and nobody may change. */
+  private sharesData(entry: ZipEntry): boolean {
+    return this.cache !== null && isCacheable(entry);
+  }
+
+  /** An eligible entry's data request, through the read cache. */
+  private cachedData(entry: ZipEntry): Uint8Array {
+    return this.cache!.request(entry, (allocate) => entry.data(allocate));
   }
 
   writeFile(path: string, _data: Uint8Array, _flag: string, _mode: number): void {
