@@ -143,9 +143,13 @@ export class DriveRoot {
     const target = checkedPath(to);
     const endings: readonly [FolderEnding, FolderEnding] = [folderEnding(from), folderEnding(to)];
     this.onPath(from, (drive, source) => {
-      if (endings[0] !== NO_FOLDER_ENDING || endings[1] !== NO_FOLDER_ENDING) this.refuseRenameOfFolderNames(drive, [source, target], endings);
-      // A folder that holds the entry cannot be replaced by it: Linux finds it not empty.
-      if (isWithin(source, target) && source !== target && lookupIn(drive, source) !== undefined) throw FileSystemError.of('ENOTEMPTY', target);
+      const namesFolder = endings[0] !== NO_FOLDER_ENDING || endings[1] !== NO_FOLDER_ENDING;
+      if (namesFolder) this.refuseRenameOfFolderNames(drive, [source, target], endings);
+      const moved = lookupIn(drive, source);
+      // A folder that holds the entry cannot be replaced by it: Linux finds it not empty, and
+      // only then refuses a file named as a folder ("a/f/" onto "a" is ENOTEMPTY too).
+      if (isWithin(source, target) && source !== target && moved !== undefined) throw FileSystemError.of('ENOTEMPTY', target);
+      if (namesFolder && moved?.isFile()) throw FileSystemError.of('ENOTDIR', source);
       try {
         drive.rename(source, target);
       } catch (error) {
@@ -241,7 +245,7 @@ export class DriveRoot {
   /**
    * A rename naming a folder ("a/", "b/."), as Linux has it: both paths' folders are found
    * first (a path closing with "." is itself the folder); then a "." or ".." cannot be
-   * renamed or replaced (EBUSY), and a file to move is ENOTDIR.
+   * renamed or replaced (EBUSY).
    */
   private refuseRenameOfFolderNames(drive: Drive, paths: readonly [string, string], endings: readonly [FolderEnding, FolderEnding]): void {
     for (const at of [0, 1]) {
@@ -250,7 +254,6 @@ export class DriveRoot {
       if (refused !== undefined) throw FileSystemError.of(refused, path);
     }
     if (endings.includes(DOT_ENDING)) throw FileSystemError.of('EBUSY', paths[1]);
-    if (lookupIn(drive, paths[0])?.isFile()) throw FileSystemError.of('ENOTDIR', paths[0]);
   }
 
   /** Why `path` is not a folder: ENOENT where it or a folder above it is missing, ENOTDIR where a file stands; undefined for a folder. */

@@ -21,6 +21,7 @@ const FOUND_SEEDS: [number, string][] = [
   [60, 'a rename onto a path closing with "/." was made, where Linux refuses it with EBUSY'],
   [66, 'a folder made at "file/." answered EEXIST, where Linux finds no folder there (ENOTDIR)'],
   [86, 'the temporary drive let a folder take the place of a file, where Linux says ENOTDIR'],
+  [502, 'a file named with a closing "/" and renamed onto its own folder answered ENOTDIR, where Linux finds the folder not empty first'],
   [788, 'an open folder, once removed, lost its attributes'],
 ];
 

@@ -143,9 +143,13 @@ const LINUX_CASES: [string, (c: GuestCalls) => Answer[], Answer[]][] = [
     [fails('ENOENT'), fails('ENOENT'), fails('ENOTDIR')],
   ],
   [
-    'a file renamed onto the folder that holds it finds the folder not empty',
-    (c) => [c.rename('base/etc/fonts/fonts.conf', 'base/etc/fonts'), c.rename('base/etc/fonts/fonts.conf', 'base/etc')],
-    [fails('ENOTEMPTY'), fails('ENOTEMPTY')],
+    'a file renamed onto the folder that holds it finds the folder not empty, before a closing "/" names the file as a folder',
+    (c) => [
+      c.rename('base/etc/fonts/fonts.conf', 'base/etc/fonts'), c.rename('base/etc/fonts/fonts.conf', 'base/etc'),
+      c.rename('base/etc/fonts/fonts.conf/', 'base/etc/fonts'), c.rename('base/etc/fonts/fonts.conf', 'base/etc/'), c.rename('base/etc/fonts/fonts.conf/', 'base/etc/fonts/'),
+      c.rename('base/etc/none/', 'base/etc'), c.rename('base/etc/fonts/fonts.conf/', 'base/etc/hosts'),
+    ],
+    [fails('ENOTEMPTY'), fails('ENOTEMPTY'), fails('ENOTEMPTY'), fails('ENOTEMPTY'), fails('ENOTEMPTY'), fails('ENOENT'), fails('ENOTDIR')],
   ],
   [
     'a folder renamed over an empty folder replaces it',
