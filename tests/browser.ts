@@ -32,7 +32,7 @@
 // Chromium is found as CHROMIUM_PATH names it, else as `chromium` on PATH; when it is missing and
 // the tests run as root with apt-get at hand, Debian's `chromium` package is installed.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
@@ -84,21 +84,40 @@ export interface ServeOptions {
 
 /**
  * Serves the project on a port the system picks, free by construction, so that browser test
- * files can run side by side; other engineers' edits do not reload the pages.
+ * files can run side by side; other engineers' edits do not reload the pages. Each server keeps
+ * its pre-bundled packages in a cache folder of its own, removed when it closes: servers of one
+ * checkout sharing the project's folder replace its "deps" folder under one another as they
+ * start, and one that starts meanwhile fails (ENOTEMPTY on a fresh clone).
  */
 export async function startLabServer(options: ServeOptions = {}): Promise<ViteDevServer & { url: string }> {
   // The packaged assets in assets/, written only when missing or out of date.
   await generateAssets();
+  const cacheDir = serverCacheFolder();
   const server = await createServer({
     configFile: join(PROJECT_ROOT, 'vite.config.ts'),
     logLevel: 'error',
+    cacheDir,
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     ...(options.emulatorModule === undefined ? {} : { define: { 'import.meta.env.VITE_EMULATOR_MODULE': JSON.stringify(options.emulatorModule) } }),
   });
-  await server.listen();
+  const close = server.close.bind(server);
+  const closeAndRemove = () => close().finally(() => rmSync(cacheDir, { recursive: true, force: true }));
+  try {
+    await server.listen();
+  } catch (error) {
+    await closeAndRemove();
+    throw error;
+  }
   const address = server.httpServer?.address();
   if (typeof address !== 'object' || address === null) throw new Error('The lab server has no port');
-  return Object.assign(server, { url: `http://127.0.0.1:${address.port}/` });
+  return Object.assign(server, { url: `http://127.0.0.1:${address.port}/`, close: closeAndRemove });
+}
+
+/** A new folder beside the project's own cache folders (node_modules/.vite), which the server may serve from. */
+function serverCacheFolder(): string {
+  const parent = join(PROJECT_ROOT, 'node_modules', '.vite');
+  mkdirSync(parent, { recursive: true });
+  return mkdtempSync(join(parent, 'lab-server-'));
 }
 
 // ---- Pages ---------------------------------------------------------------------------------
