@@ -7,6 +7,8 @@ import { fuzzTargets } from './targets.ts';
 // runs on may be loaded (the store's linear opening is proven by counting lookups instead).
 const SHORT_RUN = 300;
 
+const objects = (count: number) => Array.from({ length: count }, (_, i) => ({ i, text: `#${i}` }));
+
 function untimed(name: string): FuzzTarget {
   return { ...fuzzTargets()[name]!, timeBoundMs: Number.POSITIVE_INFINITY };
 }
@@ -20,16 +22,25 @@ describe('fuzzing the parsers briefly', () => {
     expect(report.inputs).toBe(SHORT_RUN);
   }, 120_000);
 
-  it('counts an input that takes longer than its bound, or grows the heap past its bound, as a crash whatever its outcome', async () => {
+  it('counts an input that takes longer than its bound, or allocates more on the heap than its bound, as a crash whatever its outcome', async () => {
     const report = newReport('bounded');
     const slow = { name: 'slow', seeds: async () => [], timeBoundMs: 5, run: () => new Promise((resolve) => setTimeout(resolve, 50)) };
     let kept: unknown;
-    const greedy = { name: 'greedy', seeds: async () => [], memoryBoundBytes: 1024 * 1024, run: () => void (kept = Array.from({ length: 1_000_000 }, (_, i) => ({ i }))) };
+    const greedy = { name: 'greedy', seeds: async () => [], memoryBoundBytes: 1024 * 1024, run: () => void (kept = objects(1_000_000)) };
+    const churning = { name: 'churning', seeds: async () => [], memoryBoundBytes: 1024 * 1024, run: () => void Array.from({ length: 40 }, () => objects(50_000).length) };
     await runOne(slow, new Uint8Array(0), 0, report);
+    // Garbage that earlier work left, which a collection while the input runs takes back: the
+    // heap can end up smaller than it began, however much the input took.
+    objects(2_000_000);
     await runOne(greedy, new Uint8Array(0), 1, report);
+    await runOne(churning, new Uint8Array(0), 2, report);
     expect(kept).toBeDefined();
-    expect(report.crashes.map((crash) => crash.description)).toEqual([expect.stringMatching(/^over the time bound: \d+ ms \(bound 5 ms\)$/), expect.stringMatching(/^over the memory bound/)]);
-    expect(report.succeeded).toBe(2);
+    expect(report.crashes.map((crash) => crash.description)).toEqual([
+      expect.stringMatching(/^over the time bound: \d+ ms \(bound 5 ms\)$/),
+      expect.stringMatching(/^over the memory bound: \d+\.\d MiB allocated on the heap$/),
+      expect.stringMatching(/^over the memory bound: /),
+    ]);
+    expect(report.succeeded).toBe(3);
   });
 
   it('refuses a store whose folder lists itself, and one whose folders list their child twice, cleanly', async () => {

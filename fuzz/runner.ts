@@ -2,10 +2,11 @@
 // success, a named failure (a file-system error or one of the system's own messages), or a
 // crash (anything else thrown: a TypeError, a RangeError from reading past the end, a bare
 // value), and judges each input against a time bound and a memory bound: an input that takes
-// longer, or leaves the heap that much larger while it runs, is a crash too, whatever its
+// longer, or allocates that much on the heap while it runs, is a crash too, whatever its
 // outcome (a parser that is slow or greedy on some input is one a user's file can stall).
 // Hangs that never end are caught one level up, where the run lives in a worker (main.ts).
 
+import { GCProfiler } from 'node:v8';
 import { isFileSystemError } from '../drives/core/errors.ts';
 import { Random, mutate } from './mutator.ts';
 
@@ -21,13 +22,13 @@ export interface FuzzTarget {
   mutate?(seed: Uint8Array, random: Random): Uint8Array;
   /** How long one input may take, in milliseconds; DEFAULT_TIME_BOUND_MS when absent. */
   readonly timeBoundMs?: number;
-  /** How much the heap may grow while one input runs; DEFAULT_MEMORY_BOUND_BYTES when absent. */
+  /** How much one input may allocate on the heap; DEFAULT_MEMORY_BOUND_BYTES when absent. */
   readonly memoryBoundBytes?: number;
 }
 
 /** Far above what any input of a sound parser takes here (a few milliseconds): a bound for blow-ups, not a speed goal. */
 export const DEFAULT_TIME_BOUND_MS = 2000;
-/** How much larger the heap may be while one input runs: far above what a small input needs. */
+/** How much one input may allocate on the heap: far above what a small input needs (40 MiB at most here). */
 export const DEFAULT_MEMORY_BOUND_BYTES = 256 * 1024 * 1024;
 
 export interface Crash {
@@ -86,10 +87,7 @@ export async function runInputs(
 
 /** Runs one input and adds its outcome to `report`. */
 export async function runOne(target: FuzzTarget, input: Uint8Array, index: number, report: FuzzReport): Promise<void> {
-  const heapBefore = process.memoryUsage().heapUsed;
-  let heapPeak = heapBefore;
-  // Sampled while the input runs, as often as it lets the event loop turn.
-  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 1);
+  const allocation = heapAllocation();
   const start = performance.now();
   try {
     await target.run(input);
@@ -101,17 +99,34 @@ export async function runOne(target: FuzzTarget, input: Uint8Array, index: numbe
     } else {
       report.crashes.push({ index, description: describe(error) });
     }
-  } finally {
-    clearInterval(sampler);
   }
   const ms = performance.now() - start;
-  const grown = Math.max(heapPeak, process.memoryUsage().heapUsed) - heapBefore;
+  const allocated = allocation.end();
   const timeBound = target.timeBoundMs ?? DEFAULT_TIME_BOUND_MS;
   if (ms > timeBound) report.crashes.push({ index, description: `over the time bound: ${ms.toFixed(0)} ms (bound ${timeBound} ms)` });
   const memoryBound = target.memoryBoundBytes ?? DEFAULT_MEMORY_BOUND_BYTES;
-  if (grown > memoryBound) report.crashes.push({ index, description: `over the memory bound: the heap grew by ${(grown / 2 ** 20).toFixed(1)} MiB` });
+  if (allocated > memoryBound) report.crashes.push({ index, description: `over the memory bound: ${(allocated / 2 ** 20).toFixed(1)} MiB allocated on the heap` });
   if (ms > report.slowest.ms) report.slowest = { index, ms };
   report.inputs++;
+}
+
+/**
+ * Counts what the heap takes in from now to `end()`: its growth, plus what each collection
+ * meanwhile took back. The growth alone is no measure: a collection of garbage older than the
+ * input lowers the heap while the input runs, and can hide all that the input took.
+ */
+function heapAllocation(): { end(): number } {
+  const profiler = new GCProfiler();
+  profiler.start();
+  const before = process.memoryUsage().heapUsed;
+  return {
+    end() {
+      const after = process.memoryUsage().heapUsed;
+      const collections = profiler.stop()?.statistics ?? [];
+      const takenBack = collections.reduce((sum, { beforeGC, afterGC }) => sum + beforeGC.heapStatistics.usedHeapSize - afterGC.heapStatistics.usedHeapSize, 0);
+      return after - before + takenBack;
+    },
+  };
 }
 
 /** A compact summary: counts, the most common messages, the slowest input, every crash. */
