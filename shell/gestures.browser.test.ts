@@ -1,28 +1,34 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  nextFrame,
+  FRAME_MS,
   openLab,
   pageForScrollView,
   penStroke,
   readScreen,
   takeCanvasMouseEvents,
   takeMouseLines,
+  StoppedClock,
   TouchScreen,
   type Lab,
 } from '../tests/browser.ts';
-import { DOUBLE_TAP_MIN_GAP_MS, HOLD_MS } from './gestures.ts';
+import { DOUBLE_TAP_MIN_GAP_MS, HOLD_MS, TOUCHPAD_TAP_WAIT_MS } from './gestures.ts';
 import { AIDS_DELAY_MS } from './touchAids.ts';
 import { HOLD_VIBRATION_MS } from './touchAidsOverlay.ts';
 
-// A phone whose scroll view is 412 by 851: the desktop is 412 by 309, from y 271 to 580.
+// A phone whose scroll view is 412 by 851: the desktop is 412 by 309, from y 271 to 580. Once the
+// guest's window is up the page's clock stands still: the fingers' times are the ones each test
+// passes, whatever the machine's load.
 let lab: Lab;
 let page: Page;
 let touch: TouchScreen;
+let clock: StoppedClock;
 
 beforeAll(async () => {
   lab = await openLab();
   page = await lab.phonePage(pageForScrollView(412, 851));
+  await page.waitForFunction(() => document.getElementById('status')?.hidden === true);
+  clock = await StoppedClock.on(page);
   touch = await TouchScreen.on(page);
 });
 afterAll(() => lab?.close());
@@ -34,10 +40,13 @@ afterEach(async () => {
   await takeMouseLines(page);
 });
 
-/** Waits past the hold; the gesture timer runs on the page's clock. */
-const waitForHold = () => page.waitForTimeout(HOLD_MS + 150);
-/** Waits until the touch aids show, which they do once a finger has stayed down a moment. */
-const aidsShown = () => page.waitForFunction(() => !document.getElementById('loupe')!.hidden);
+/** Passes the hold's time and a frame; the gesture timer runs on the page's clock. */
+const passHold = () => clock.pass(HOLD_MS + FRAME_MS);
+/** Passes the time after which the touch aids show, once a finger has stayed down a moment, and a frame. */
+const aidsShown = async () => {
+  await clock.pass(AIDS_DELAY_MS + FRAME_MS);
+  expect(await page.evaluate(() => document.getElementById('loupe')!.hidden)).toBe(false);
+};
 
 describe('touch on the desktop surface', () => {
   it('turns a tap into a move, then a left press and release at the lift point, and focuses the desktop', async () => {
@@ -84,7 +93,7 @@ describe('touch on the desktop surface', () => {
   it('turns a finger held for the hold time into a right press that moves and releases with the right button', async () => {
     await touch.press(1, 100, 400);
     await touch.move(1, 102, 401);
-    await waitForHold();
+    await passHold();
     await touch.move(1, 130, 420);
     await touch.lift(1);
     expect(await takeMouseLines(page)).toEqual([
@@ -101,7 +110,7 @@ describe('touch on the desktop surface', () => {
     await touch.cancel();
     await touch.press(2, 200, 400);
     await touch.cancel();
-    await waitForHold();
+    await passHold();
     expect(await takeMouseLines(page)).toEqual([
       'mousemove 100 400 0 0',
       'mousedown 100 400 0 1',
@@ -145,7 +154,7 @@ describe('touch on the desktop surface', () => {
     expect(await takeMouseLines(page)).toEqual(['mousemove 100 400 0 0', 'mousedown 100 400 0 1', 'mousemove 140 400 0 1', 'mouseup 140 400 0 0']);
 
     await touch.press(1, 100, 400);
-    await waitForHold();
+    await passHold();
     await page.evaluate(() => {
       document.getElementById('canvas')?.releasePointerCapture(Number(document.body.dataset.lastPointer));
     });
@@ -200,7 +209,7 @@ describe('double taps', () => {
     // A finger lifts and lands again in about a tenth of a second.
     await touch.press(1, 100, 400);
     await touch.lift(1);
-    await page.waitForTimeout(2 * DOUBLE_TAP_MIN_GAP_MS);
+    await clock.pass(2 * DOUBLE_TAP_MIN_GAP_MS);
     await touch.press(1, 110, 405);
     await touch.lift(1);
     expect(await takeMouseLines(page)).toEqual([
@@ -251,7 +260,7 @@ describe('the hold ring', () => {
     expect([filling?.middle, filling?.turn[0], filling?.turn[3]]).toEqual([[200, 400], 'fill', 'track']);
     expect(await vibrations()).toEqual([]);
 
-    await waitForHold();
+    await passHold();
     expect((await readAids()).ring).toEqual({ middle: [200, 400], turn: ['held', 'held', 'held', 'held'] });
     expect(await vibrations()).toEqual([HOLD_VIBRATION_MS]);
     await touch.move(1, 202, 401);
@@ -275,7 +284,7 @@ describe('the hold ring', () => {
     expect(await ringAfter(() => touch.lift(1))).toBeNull();
     expect(await ringAfter(() => touch.move(1, 210, 400))).toBeNull();
     expect(await ringAfter(() => touch.press(2, 300, 400))).toBeNull();
-    await waitForHold();
+    await passHold();
     expect([(await readAids()).ring, await vibrations()]).toEqual([null, []]);
   });
 });
@@ -300,8 +309,7 @@ describe('no flashing aids', () => {
     await watchAids();
     await touch.press(1, 200, 400);
     await touch.lift(1);
-    await page.waitForTimeout(2 * AIDS_DELAY_MS);
-    await nextFrame(page);
+    await clock.pass(2 * AIDS_DELAY_MS);
     expect(Object.keys(await aidsSeen())).toEqual(['down']);
   });
 
@@ -335,7 +343,7 @@ describe('the loupe', () => {
       }
       canvas.getContext('2d')!.putImageData(image, 0, 0);
     });
-    await nextFrame(page);
+    await clock.frames();
     return page.evaluate((points) => {
       const loupe = (document.getElementById('loupe') as HTMLCanvasElement).getContext('2d')!;
       return points.map(([x, y]) => {
@@ -373,7 +381,7 @@ describe('the loupe', () => {
   it('aims at the first tap during a double tap, and sits beside a finger near the top', async () => {
     await touch.press(1, 200, 400);
     await touch.lift(1);
-    await page.waitForTimeout(2 * DOUBLE_TAP_MIN_GAP_MS);
+    await clock.pass(2 * DOUBLE_TAP_MIN_GAP_MS);
     await touch.press(1, 210, 404);
     await aidsShown();
     expect((await guestPixelsInLoupe([[64, 64]]))[0]).toEqual(await guestPixel(200, 400));
@@ -420,7 +428,7 @@ describe('cancelled touches', () => {
     await touch.press(1, 100, 400);
     await touch.move(1, 140, 400);
     await touch.cancel();
-    await nextFrame(page);
+    await clock.frames();
     page.off('console', listen);
     expect(messages).toEqual([]);
   });
@@ -430,7 +438,7 @@ describe('two fingers on a zoomed desktop', () => {
   beforeAll(async () => {
     await page.setViewportSize(pageForScrollView(800, 600));
     await page.tap('#zoom');
-    await nextFrame(page);
+    await clock.frames();
   });
   afterAll(async () => {
     await page.tap('#zoom');
@@ -551,7 +559,7 @@ describe('touchpad mode', () => {
     await touch.press(1, 250, 500);
     // Slowly, a pixel every ten milliseconds or slower: the pointer goes as far as the finger.
     for (let step = 1; step <= 8; step++) {
-      await page.waitForTimeout(40);
+      await clock.pass(40);
       await touch.move(1, 250 + step * 4, 500 - step * 2);
     }
     const aids = await readAids();
@@ -566,7 +574,7 @@ describe('touchpad mode', () => {
 
     await touch.press(1, 300, 450);
     await touch.lift(1);
-    await page.waitForFunction(() => (window.canvasMouseEvents ?? []).length >= 2);
+    await clock.pass(TOUCHPAD_TAP_WAIT_MS);
     expect(await takeMouseLines(page)).toEqual(['mousedown 132 334 0 1', 'mouseup 132 334 0 0']);
 
     await toggleTouchpad();

@@ -245,6 +245,38 @@ export function nextFrame(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
 }
 
+// ---- The page's clock, stopped -------------------------------------------------------------
+
+/** An animation frame of the stopped clock. */
+export const FRAME_MS = 16;
+
+/**
+ * The page's clock (its timers, animation frames, `performance.now()` and `Date`), stopped: time
+ * passes on the page only when the test passes it, so that however long a loaded machine takes
+ * between two steps of a test, nothing that goes by time (a hold, the touch aids' delay, a double
+ * tap's window) happens there unasked. Real input still reaches the page at once.
+ */
+export class StoppedClock {
+  private constructor(private readonly page: Page) {}
+
+  static async on(page: Page): Promise<StoppedClock> {
+    await page.clock.install();
+    // Stopped a moment ahead of the page's own time, which runs on while the stop is asked for.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+    return new StoppedClock(page);
+  }
+
+  /** Passes `ms` of the page's time, running every timer and frame due meanwhile, in order. */
+  pass(ms: number): Promise<void> {
+    return this.page.clock.runFor(ms);
+  }
+
+  /** Two frames, as nextFrame waits for on a running clock. */
+  frames(): Promise<void> {
+    return this.pass(2 * FRAME_MS);
+  }
+}
+
 // ---- The mouse events that reach the desktop surface ---------------------------------------
 
 export interface RecordedMouseEvent {
