@@ -96,6 +96,8 @@ describe('the loader on its own', () => {
   it('runs the pre-run hooks in their order, and enters only once every named dependency is released', async () => {
     const order: string[] = [];
     let held: Emulator | undefined;
+    let lastHookRan = () => {};
+    const hooksRan = new Promise<void>((resolve) => (lastHookRan = resolve));
     const { output, end, canvas } = load([
       (emulator) => {
         order.push('first');
@@ -104,10 +106,14 @@ describe('the loader on its own', () => {
         emulator.takeRunDependency('b');
         held = emulator;
       },
-      () => order.push('second'),
+      () => {
+        order.push('second');
+        lastHookRan();
+      },
     ]);
     expect([canvas.width, canvas.height]).toEqual([1024, 915]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The module compiles first, which takes as long as the machine takes.
+    await hooksRan;
     expect(order).toEqual(['first', 'second']);
     const emulator = held!;
     emulator.releaseRunDependency('b');
