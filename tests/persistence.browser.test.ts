@@ -149,15 +149,50 @@ describe('the desktop store', () => {
   });
 });
 
+/**
+ * Holds back the writing of the store `name` until the returned release: a transaction of the
+ * page's own on its tables, kept going, behind which the store's writes wait.
+ */
+async function holdWritesOf(name: string): Promise<() => Promise<void>> {
+  await page.evaluate(
+    (name) =>
+      new Promise<void>((held, failed) => {
+        const request = indexedDB.open(name);
+        request.onerror = () => failed(request.error);
+        request.onsuccess = () => {
+          const database = request.result;
+          const transaction = database.transaction([...database.objectStoreNames], 'readwrite');
+          const table = transaction.objectStore(database.objectStoreNames[0]!);
+          let holding = true;
+          const keepGoing = () => {
+            if (holding) table.get('').onsuccess = keepGoing;
+          };
+          keepGoing();
+          transaction.oncomplete = () => database.close();
+          Object.assign(window, { releaseWrites: () => (holding = false) });
+          held();
+        };
+      }),
+    name,
+  );
+  return () => page.evaluate(() => (window as unknown as { releaseWrites(): void }).releaseWrites());
+}
+
 describe('leaving the page with unwritten work', () => {
   it('has the browser ask first while a burst is still being written, and keeps the burst when the user stays', async () => {
     // A tap first: a browser asks before leaving only a page the user has touched.
     await tapGuest(NEW_EXPERIMENT_BUTTON);
+    // The burst stays unwritten until the question has been answered, however quick the writing.
+    const releaseWrites = await holdWritesOf(PROGRAM_CHANGES);
     expect(await callHandle(page, 'writeMany', BURST_FILES, BURST_FILE_BYTES)).toBe(BURST_FILES);
-    const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => void dialog.dismiss().then(() => resolve(dialog.type()))));
+    const outcome = new Promise<string>((resolve) => {
+      page.once('dialog', (dialog) => void dialog.dismiss().then(() => resolve(dialog.type())));
+      page.once('load', () => resolve('left without asking'));
+    });
     // Staying on the page, the reload never comes.
     await page.reload({ timeout: 2000 }).catch(() => undefined);
-    expect(await Promise.race([asked, new Promise((resolve) => setTimeout(() => resolve('nothing asked'), 5000))])).toBe('beforeunload');
+    expect(await outcome).toBe('beforeunload');
+    await releaseWrites();
     await savedWorkWritten(page);
     expect((await savedOnD(BURST_FILES, BURST_FILE_BYTES)).wrongLoadFiles).toEqual([]);
   });
