@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, takeMouseLines, tapElement, TouchScreen, type Lab } from '../tests/browser.ts';
+import { openLab, openLabPage, pageForScrollView, phoneOptions, readScreen, takeMouseLines, tapElement, TouchScreen, whileHeldDown, type Lab } from '../tests/browser.ts';
 import { askForTestHandle, guestState, reloadThrough, waitForGuestWindow } from '../tests/standIn.ts';
 import { SWITCH_QUESTION } from './controlBar.ts';
 import { answerAsAPerson, hostAnsweringUnshown, hostWithoutConfirm, pageQuestion, tapQuestionButton } from './testing/hostDialogs.ts';
@@ -32,6 +32,15 @@ async function startedLab(host: (context: BrowserContext) => Promise<void>): Pro
 
 const sessionFlag = (page: Page) => page.evaluate(() => sessionStorage.getItem('openStockroom'));
 const stockroomLabel = (page: Page) => page.evaluate(() => document.getElementById('stockroom')?.textContent);
+/**
+ * The stockroom button's background while a finger holds it down, and a bar button's at rest (the
+ * keyboard button's, which nothing here touches: the stockroom button's own may still show the
+ * browser's moment of a press that has ended).
+ */
+async function stockroomLooks(page: Page): Promise<{ atRest: string; heldDown: string }> {
+  const background = (id: string) => page.evaluate((id) => getComputedStyle(document.getElementById(id)!).backgroundColor, id);
+  return { atRest: await background('keyboard'), heldDown: await whileHeldDown(page, '#stockroom', () => background('stockroom')) };
+}
 const markLoad = (page: Page) => page.evaluate(() => Object.assign(window, { sameLoad: true }));
 const sameLoad = (page: Page) => page.evaluate(() => 'sameLoad' in window);
 
@@ -68,6 +77,10 @@ describe.each([
         focused: 'Cancel',
       });
       await expect(page.getByRole('alertdialog', { name: SWITCH_QUESTION, exact: true }).count()).resolves.toBe(1);
+      // The press that opened the question shows no longer under it (the browser keeps a press
+      // shown a moment after the finger lifts); with the question gone, a press shows again.
+      const under = await stockroomLooks(page);
+      expect(under.heldDown).toBe(under.atRest);
 
       // A finger on the desktop, on the zoom button and on the stockroom button: none reaches them.
       await tapDesktop(page);
@@ -88,6 +101,8 @@ describe.each([
       if (cancel === 'Escape') await page.keyboard.press('Escape');
       else await tapQuestionButton(page, 'Cancel');
       expect(await pageQuestion(page)).toBeNull();
+      const away = await stockroomLooks(page);
+      expect(away.heldDown).not.toBe(away.atRest);
       expect((await readScreen(page)).focused).toBe('canvas');
       expect([await sessionFlag(page), await stockroomLabel(page), await sameLoad(page)]).toEqual([null, 'Reagent stockroom', true]);
     }

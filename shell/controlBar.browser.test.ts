@@ -10,6 +10,7 @@ import {
   takeKeyLines,
   tapElement,
   TouchScreen,
+  whileHeldDown,
   type Lab,
 } from '../tests/browser.ts';
 import { askForTestHandle, guestState, waitForGuestWindow } from '../tests/standIn.ts';
@@ -296,16 +297,7 @@ describe('the contrast of the controls', () => {
     await page.keyboard.press('Tab');
     await take('focused', ['keyboard']);
     await tapElement(page, 'zoom');
-    // Held down: the :active state, which the protocol can force.
-    const session = await page.context().newCDPSession(page);
-    await session.send('DOM.enable');
-    await session.send('CSS.enable');
-    const { root } = await session.send('DOM.getDocument');
-    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#keyboard' });
-    await session.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] });
-    await take('held down', ['keyboard'], true);
-    await session.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] });
-    await session.detach();
+    await whileHeldDown(page, '#keyboard', () => take('held down', ['keyboard'], true));
 
     const weak = Object.entries(states).filter(([name, value]) => value < (name.endsWith(' label') ? 4.5 : 3));
     expect(weak).toEqual([]);

@@ -419,6 +419,25 @@ export class TouchScreen {
   }
 }
 
+/**
+ * Runs `read` while the protocol holds the element at `selector` down (its :active state), as a
+ * finger on it would, and lets it go after.
+ */
+export async function whileHeldDown<T>(page: Page, selector: string, read: () => Promise<T>): Promise<T> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('DOM.enable');
+  await session.send('CSS.enable');
+  const { root } = await session.send('DOM.getDocument');
+  const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+  await session.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] });
+  try {
+    return await read();
+  } finally {
+    await session.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] });
+    await session.detach();
+  }
+}
+
 /** Taps the middle of element `id` with one finger; returns where, in CSS pixels. */
 export async function tapElement(page: Page, id: string): Promise<{ x: number; y: number }> {
   const box = await page.evaluate((id) => document.getElementById(id)!.getBoundingClientRect().toJSON() as DOMRect, id);
