@@ -21,7 +21,12 @@ let page: Page;
 
 beforeAll(async () => {
   lab = await openLab();
-  page = await lab.phonePage(pageForScrollView(412, 851));
+  const context = await lab.browser.newContext(phoneOptions(pageForScrollView(412, 851)));
+  // The system archive never comes: the screen stays as the start-up begins it, with the opening
+  // message, and the start-up's end (which hides the label and fits the desktop again) lands in
+  // no test, however slowly the machine goes.
+  await context.route(/\/desktop\.zip$/, () => {});
+  page = await openLabPage(context, lab.url);
 });
 afterAll(() => lab?.close());
 
@@ -29,6 +34,13 @@ async function resizeScrollView(width: number, height: number): Promise<void> {
   await page.setViewportSize(pageForScrollView(width, height));
   await nextFrame(page);
 }
+
+/**
+ * Waits for a frame after a scroll, whose scroll steps tell the screen of it, as a finger's scroll
+ * is told before the phone turns: a scroll and a change of size in one frame leave the desktop
+ * centred where it was before the scroll.
+ */
+const scrollTaken = () => nextFrame(page);
 
 describe('the lab screen', () => {
   it('starts with the opening message, fitted, unzoomed, with its elements as the screen lays them out', async () => {
@@ -151,6 +163,7 @@ describe('the lab screen', () => {
     await touch.lift(1);
     await touch.lift(2);
     expect((await readScreen(page)).scroll).toMatchObject({ left: 300, top: 0 });
+    await scrollTaken();
     const before = await guestAtMiddle();
     expect(before).toEqual([628, 384]);
 
@@ -176,6 +189,7 @@ describe('the lab screen', () => {
     await page.tap('#zoom');
     await page.evaluate(() => document.getElementById('viewport')?.scrollTo(700, 550));
     expect((await readScreen(page)).scroll).toEqual({ left: 700, top: 550, rangeX: 800, rangeY: 600 });
+    await scrollTaken();
     await resizeScrollView(412, 851);
     expect(await readScreen(page)).toMatchObject({ canvas: { width: 824, height: 618, y: 116.5 }, scroll: { top: 0, rangeX: 412, rangeY: 0 } });
     expect((await guestAtMiddle())[0]).toBe(704);
