@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['tests/globalSetup.ts'],
           testTimeout: 30_000,
+          // Hooks build fixtures (assets, archives, saved work) that take seconds on a loaded machine.
+          hookTimeout: 120_000,
         },
       },
       {

@@ -26,8 +26,10 @@ describe('fuzzing the parsers briefly', () => {
     const report = newReport('bounded');
     const slow = { name: 'slow', seeds: async () => [], timeBoundMs: 5, run: () => new Promise((resolve) => setTimeout(resolve, 50)) };
     let kept: unknown;
-    const greedy = { name: 'greedy', seeds: async () => [], memoryBoundBytes: 1024 * 1024, run: () => void (kept = objects(1_000_000)) };
-    const churning = { name: 'churning', seeds: async () => [], memoryBoundBytes: 1024 * 1024, run: () => void Array.from({ length: 40 }, () => objects(50_000).length) };
+    // Held to the memory bound only, as every target here: on a loaded machine they may take seconds.
+    const memoryOnly = { seeds: async () => [], timeBoundMs: Number.POSITIVE_INFINITY, memoryBoundBytes: 1024 * 1024 };
+    const greedy = { ...memoryOnly, name: 'greedy', run: () => void (kept = objects(1_000_000)) };
+    const churning = { ...memoryOnly, name: 'churning', run: () => void Array.from({ length: 40 }, () => objects(50_000).length) };
     await runOne(slow, new Uint8Array(0), 0, report);
     // Garbage that earlier work left, which a collection while the input runs takes back: the
     // heap can end up smaller than it began, however much the input took.

@@ -11,6 +11,8 @@ const DEFAULT_FILES = ['desktop.zip', 'simulator.pack', 'reagent-library-33.zip'
 const JUNK = Buffer.from('not an asset');
 const CACHE_LOWER_BOUND = 8192;
 const CACHE_UPPER_BOUND = 12582912;
+/** A generation takes under a second on a quiet machine, several on a loaded one. */
+const GENERATIONS_TIMEOUT_MS = 120_000;
 
 describe('generateAssets (writes the default assets into temporary folders)', () => {
   const folders: string[] = [];
@@ -34,7 +36,7 @@ describe('generateAssets (writes the default assets into temporary folders)', ()
     const again = freshFolder();
     await generateAssets({ folder: again });
     for (const name of [...DEFAULT_FILES, '.stamp']) expect(read(generated, name).equals(read(again, name)), name).toBe(true);
-  });
+  }, GENERATIONS_TIMEOUT_MS);
 
   it('leaves current assets alone and rewrites them when a file is missing or the stamp is stale', async () => {
     const folder = freshFolder();
@@ -54,7 +56,7 @@ describe('generateAssets (writes the default assets into temporary folders)', ()
     await generateAssets({ folder });
     expect(read(folder, 'desktop.zip').equals(original)).toBe(true);
     expect(read(folder, 'simulator.pack').length).toBeGreaterThan(0);
-  });
+  }, GENERATIONS_TIMEOUT_MS);
 
   it('makes a package that builds a lab disk with the generated stockroom archive', async () => {
     const stockroom = await createZipDrive(read(generated, 'reagent-library-33.zip'));
