@@ -29,6 +29,11 @@
 //   const page = await openLabPage(context, server.url);
 //   ... await context.close(); (relaunch with the same folder) ... await server.close();
 //
+// A test never waits a time for the page to be somewhere: it waits for the state it needs. Where
+// what the page does goes by time (a hold, a double tap, the touch aids' delay), the test stops
+// the page's clock (StoppedClock) and passes the time itself, so that a loaded machine's slow
+// steps take no time on the page.
+//
 // Chromium is found as CHROMIUM_PATH names it, else as `chromium` on PATH; when it is missing and
 // the tests run as root with apt-get at hand, Debian's `chromium` package is installed.
 
