@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newReport, runInputs, runOne, summarize, type FuzzTarget } from './runner.ts';
 import { fuzzTargets } from './targets.ts';
+import { ManualClock } from '../platform/testing/manualClock.ts';
 
 // A short seeded run of every target; `npm run fuzz` runs the long one, with the time bound. Here
 // an input is held to the memory bound only: the suite makes no claim on time, as the machine it
@@ -43,6 +44,21 @@ describe('fuzzing the parsers briefly', () => {
       expect.stringMatching(/^over the memory bound: /),
     ]);
     expect(report.succeeded).toBe(3);
+  });
+
+  // Each row: an input's time on each of its runs (the bound is 100 ms), and the crash it makes.
+  it.each([
+    [[300, 10], 'none: slowed once, by a busy machine or a first run\'s set-up'],
+    [[300, 300, 50], 'none: in time on its third run'],
+    [[300, 300, 300], 'over the time bound: 300 ms (bound 100 ms)'],
+    [[400, 200, 250], 'over the time bound: 200 ms (bound 100 ms)'],
+  ])('times an input over its bound again: taking %j ms, it makes %s', async (times, crash) => {
+    const clock = new ManualClock();
+    let run = 0;
+    const slow = { name: 'slow', seeds: async () => [], timeBoundMs: 100, run: () => void (clock.now += times[run++]!) };
+    const report = newReport('retimed');
+    await runOne(slow, new Uint8Array(0), 0, report, clock);
+    expect([report.crashes.map((found) => found.description), run]).toEqual([crash.startsWith('none') ? [] : [crash], times.length]);
   });
 
   it('refuses a store whose folder lists itself, and one whose folders list their child twice, cleanly', async () => {

@@ -2,8 +2,9 @@
 // success, a named failure (a file-system error or one of the system's own messages), or a
 // crash (anything else thrown: a TypeError, a RangeError from reading past the end, a bare
 // value), and judges each input against a time bound and a memory bound: an input that takes
-// longer, or allocates that much on the heap while it runs, is a crash too, whatever its
-// outcome (a parser that is slow or greedy on some input is one a user's file can stall).
+// longer (on each of three runs), or allocates that much on the heap while it runs, is a crash
+// too, whatever its outcome (a parser that is slow or greedy on some input is one a user's file
+// can stall).
 // Hangs that never end are caught one level up, where the run lives in a worker (main.ts).
 
 import { GCProfiler } from 'node:v8';
@@ -85,10 +86,21 @@ export async function runInputs(
   }
 }
 
+/** Where a run's time is read: the wall clock, or a test's own. */
+export interface RunClock {
+  readonly now: number;
+}
+
+const WALL_CLOCK: RunClock = {
+  get now() {
+    return performance.now();
+  },
+};
+
 /** Runs one input and adds its outcome to `report`. */
-export async function runOne(target: FuzzTarget, input: Uint8Array, index: number, report: FuzzReport): Promise<void> {
+export async function runOne(target: FuzzTarget, input: Uint8Array, index: number, report: FuzzReport, clock = WALL_CLOCK): Promise<void> {
   const allocation = heapAllocation();
-  const start = performance.now();
+  const start = clock.now;
   try {
     await target.run(input);
     report.succeeded++;
@@ -100,14 +112,31 @@ export async function runOne(target: FuzzTarget, input: Uint8Array, index: numbe
       report.crashes.push({ index, description: describe(error) });
     }
   }
-  const ms = performance.now() - start;
+  let ms = clock.now - start;
   const allocated = allocation.end();
   const timeBound = target.timeBoundMs ?? DEFAULT_TIME_BOUND_MS;
+  // An input over its bound is timed again: a machine busy with other work, or a target's set-up
+  // on its first input, slows one run; a slow input is slow on every run. Its fastest run counts.
+  for (let again = 0; again < RETIMINGS && ms > timeBound; again++) ms = Math.min(ms, await timeOf(target, input, clock));
   if (ms > timeBound) report.crashes.push({ index, description: `over the time bound: ${ms.toFixed(0)} ms (bound ${timeBound} ms)` });
   const memoryBound = target.memoryBoundBytes ?? DEFAULT_MEMORY_BOUND_BYTES;
   if (allocated > memoryBound) report.crashes.push({ index, description: `over the memory bound: ${(allocated / 2 ** 20).toFixed(1)} MiB allocated on the heap` });
   if (ms > report.slowest.ms) report.slowest = { index, ms };
   report.inputs++;
+}
+
+/** How many more times an input over its time bound is timed. */
+const RETIMINGS = 2;
+
+/** How long one more run of `input` takes; its outcome is known already. */
+async function timeOf(target: FuzzTarget, input: Uint8Array, clock: RunClock): Promise<number> {
+  const start = clock.now;
+  try {
+    await target.run(input);
+  } catch {
+    // Sorted on the first run.
+  }
+  return clock.now - start;
 }
 
 /**

@@ -2,7 +2,7 @@
 // main thread can stop a hanging input and name it.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { newReport, runInputs, runOne } from './runner.ts';
+import { newReport, runInputs } from './runner.ts';
 import { fuzzTargets } from './targets.ts';
 
 export interface WorkerJob {
@@ -17,10 +17,6 @@ const PROGRESS_EVERY = 50;
 const job = workerData as WorkerJob;
 const target = fuzzTargets()[job.target]!;
 const seeds = await target.seeds();
-// The seeds run once first, unjudged: what a target sets up on its first input (the inflater's
-// compiled module) is the worker's start, not that input's time, and a loaded machine could make
-// it pass the time bound.
-for (const input of seeds) await runOne(target, input, -1, newReport(job.target));
 const report = newReport(job.target);
 await runInputs(target, seeds, job.seed, job.from, job.to, report, (index) => {
   if (index % PROGRESS_EVERY === 0) parentPort!.postMessage({ kind: 'progress', index });
