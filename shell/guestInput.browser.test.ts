@@ -1,11 +1,13 @@
 // Fingers and keys against the guest compiled from C, which reports what its SDL receives: the
 // guest pixel of every mouse event, each key with the modifiers down, and the wheel's notches.
 // On a 412 by 915 phone the fitted desktop is 412 by 309, from y 287: 2.49 guest pixels to a
-// screen pixel across.
+// screen pixel across. Once the guest's window is up the page's clock stands still: the guest
+// runs its frames, and the fingers' hold and the touch aids their times, as the test passes time.
 
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextFrame, openLab, readScreen, tapElement, TouchScreen, type Lab } from '../tests/browser.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FRAME_MS, openLab, readScreen, StoppedClock, tapElement, TouchScreen, type Lab } from '../tests/browser.ts';
+import { AIDS_DELAY_MS } from './touchAids.ts';
 import { EXTRA_KEYS, isModifier } from './extraKeys.ts';
 
 const GUEST_LOADER = '/emulator/emscripten/guest/guestLoader.ts';
@@ -18,6 +20,7 @@ let lab: Lab;
 let page: Page;
 let touch: TouchScreen;
 let input: CDPSession;
+let clock: StoppedClock;
 const log: string[] = [];
 
 beforeAll(async () => {
@@ -25,21 +28,27 @@ beforeAll(async () => {
   page = await lab.phonePage({ width: 412, height: 915 });
   page.on('console', (message) => log.push(message.text()));
   await page.waitForFunction(() => document.getElementById('status')?.hidden === true);
+  clock = await StoppedClock.on(page);
   touch = await TouchScreen.on(page);
   input = await page.context().newCDPSession(page);
 }, 120_000);
 afterAll(() => lab?.close());
+// A test that fails with a finger down leaves none for the next.
+afterEach(() => touch.cancel());
 
-/** Bounds the wait for a line that never comes, so that the failure shows what came instead. */
+/** Bounds the wait for a line that never comes, in the page's time, so that the failure shows what came instead. */
 const LINE_WAIT_MS = 20_000;
 
-/** Runs `act`, waits for the guest's line `last`, and gives the guest's lines from the start of `act` on. */
+/**
+ * Runs `act`, passes the page's time a frame at a time until the guest writes its line `last`,
+ * and gives the guest's lines from the start of `act` on.
+ */
 async function linesOf(act: () => Promise<unknown>, last: string): Promise<string[]> {
   const from = log.length;
   await act();
-  for (let waited = 0; !log.slice(from).includes(last); waited += 20) {
+  for (let waited = 0; !log.slice(from).includes(last); waited += FRAME_MS) {
     if (waited > LINE_WAIT_MS) throw new Error(`The guest never wrote ${last}; it wrote ${JSON.stringify(log.slice(from))}`);
-    await page.waitForTimeout(20);
+    await clock.pass(FRAME_MS);
   }
   return log.slice(from);
 }
@@ -71,7 +80,8 @@ describe('aiming at the pixel', () => {
     const [x, y] = await guestPixel(Math.fround(150.95), Math.fround(400.95));
     expect([x, y]).toEqual([375, 283]);
     await linesOf(() => touch.press(1, 150.95, 400.95), `mouse move ${x} ${y} none`);
-    await page.waitForFunction(() => !document.getElementById('loupe')!.hidden);
+    await clock.pass(AIDS_DELAY_MS + FRAME_MS);
+    expect(await page.evaluate(() => document.getElementById('loupe')!.hidden)).toBe(false);
     // The guest has painted its frame for the press; each pixel of the drawing buffer now tells
     // where it is (red and green its low bits, blue the high ones), and the loupe shows them.
     await page.evaluate(() => {
@@ -82,7 +92,7 @@ describe('aiming at the pixel', () => {
       }
       canvas.getContext('2d')!.putImageData(image, 0, 0);
     });
-    await nextFrame(page);
+    await clock.frames();
     const aimed = await page.evaluate(() => {
       const [r, g, b] = (document.getElementById('loupe') as HTMLCanvasElement).getContext('2d')!.getImageData(64, 64, 1, 1).data;
       return [r! | ((b! & 15) << 8), g! | ((b! >> 4) << 8)];
