@@ -10,6 +10,8 @@ import { createZipDrive, type ZipDrive } from '../drives/zip/zipDrive.ts';
 import { cacheArchive } from '../drives/zip/archiveCache.ts';
 import { indexDifference } from '../drives/testing/zipIndexModel.ts';
 import { createLabDisk, INCOMPLETE_DRIVE, INCOMPLETE_PACKAGE, INVALID_RESOURCE, TRUNCATED_PACKAGE_HEADER } from '../drives/labDisk/labDisk.ts';
+import { preparedBuffers, preparePackage } from '../drives/labDisk/packageLayout.ts';
+import type { MemoryDrive } from '../drives/core/memoryDrive.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import { withWelcomeDialogOff } from '../drives/guestChecks/registryPreset.ts';
 import { joinPath } from '../drives/core/paths.ts';
@@ -143,10 +145,45 @@ function labDiskTarget(): FuzzTarget {
       const at = random.pick(headers);
       return mutateWithin(seed, at, Math.min(seed.length, at + 8 + 40), random);
     },
+    // Built twice, from its own layout and from one prepared ahead as the asset worker hands it
+    // over: the two must fail alike or give the same lab disk.
     run(input) {
-      createLabDisk(input, stockroom, new DriveRoot());
+      const inPlace = outcomeOf(() => createLabDisk(input, stockroom, new DriveRoot()));
+      const prepared = preparePackage(input);
+      const ahead = outcomeOf(() => createLabDisk(input, stockroom, new DriveRoot(), structuredClone(prepared, { transfer: preparedBuffers(prepared) })));
+      if (inPlace.summary !== ahead.summary) throw new Error(`built ahead: ${ahead.summary}; in place: ${inPlace.summary}`);
+      if (inPlace.failure !== undefined) throw inPlace.failure;
     },
   };
+}
+
+/** A file's bytes, summed up. */
+function checksum(bytes: Uint8Array): string {
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i++) sum = (sum * 31 + bytes[i]!) >>> 0;
+  return `${bytes.length}:${sum}`;
+}
+
+/** What a build gave, summed up to compare: its failure's text, or every path of the lab disk with its content. */
+function outcomeOf(build: () => MemoryDrive): { readonly summary: string; readonly failure?: unknown } {
+  let disk: MemoryDrive;
+  try {
+    disk = build();
+  } catch (failure) {
+    return { summary: `failed: ${String(failure)}`, failure };
+  }
+  const lines: string[] = [];
+  const pending = ['/'];
+  while (pending.length > 0) {
+    const folder = pending.pop()!;
+    for (const name of disk.readdir(folder)) {
+      const path = joinPath(folder, name);
+      const stats = disk.stat(path);
+      if (stats.isDirectory()) pending.push(path);
+      lines.push(`${path} ${stats.isDirectory() ? 'folder' : checksum(disk.sharedContent(path))}`);
+    }
+  }
+  return { summary: lines.join('\n') };
 }
 
 const REGISTRY_PIECES = [

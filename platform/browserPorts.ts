@@ -1,6 +1,7 @@
 // Platform pieces for the browser page: the only place that reaches for the page's globals.
 
-import type { AssetReader, Log, NativeHost, PageLocks, SessionStorage, Timer } from './ports.ts';
+import type { AssetReader, Log, NativeHost, PackageAhead, PageLocks, SessionStorage, Timer } from './ports.ts';
+import type { PreparedPackage } from '../drives/labDisk/packageLayout.ts';
 import { fetchAssetReader } from './fetchAssetReader.ts';
 import { workerAssetReader } from './workerAssetReads.ts';
 import { HAND_OVER_CHANNEL, HandedOverLocks, type HandOverChannel } from './lockHandOver.ts';
@@ -35,6 +36,8 @@ export interface BrowserPorts {
   readonly locks: PageLocks | undefined;
   /** The packaged assets, read by the worker started as the page began to load. */
   readonly assets: AssetReader;
+  /** What that worker prepared from the simulator package for the lab disk. */
+  readonly packageAhead: PackageAhead;
 }
 
 export function browserPorts(view: HostWindow): BrowserPorts {
@@ -59,18 +62,22 @@ export function browserPorts(view: HostWindow): BrowserPorts {
       locks ??= { made: webLocks(view, session, timer) };
       return locks.made;
     },
-    assets: assetReader(view),
+    ...assetReads(view),
   };
 }
 
 /**
  * The worker the page started as it began to load, or one started now where the page did not
- * (a page built without the early start); a fetch on the page itself where no worker can run.
+ * (a page built without the early start); a fetch on the page itself, which prepares nothing,
+ * where no worker can run.
  */
-function assetReader(view: HostWindow): AssetReader {
+function assetReads(view: HostWindow): Pick<BrowserPorts, 'assets' | 'packageAhead'> {
   const onPage = fetchAssetReader(ASSET_BASE);
   const worker = view.assetReads ?? startAssetReads();
-  return worker === undefined ? onPage : workerAssetReader(worker, onPage);
+  if (worker === undefined) return { assets: onPage, packageAhead: () => Promise.resolve(undefined) };
+  // The worker prepares the simulator package, and only it (assetReadWorker.ts).
+  const { read, prepared } = workerAssetReader<PreparedPackage>(worker, onPage);
+  return { assets: read, packageAhead: prepared };
 }
 
 function startAssetReads(): Worker | undefined {

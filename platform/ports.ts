@@ -1,6 +1,8 @@
 // The platform pieces the system is handed rather than reaching for globals, so that the
 // drives, the start-up and the gestures run in Node tests as in the browser.
 
+import type { PreparedPackage } from '../drives/labDisk/packageLayout.ts';
+
 /** The answer of the packaged-asset reader: a numeric status and the body. */
 export interface AssetAnswer {
   readonly status: number;
@@ -9,6 +11,13 @@ export interface AssetAnswer {
 
 /** Reads a packaged asset by name ("desktop.zip", ...). Fails only when there is no answer at all. */
 export type AssetReader = (name: string) => Promise<AssetAnswer>;
+
+/**
+ * The lab disk's work on the simulator package, done by the platform ahead of its step, off the
+ * page's main thread, from the bytes a read gave: asked for with those bytes, once; undefined
+ * when none was done for them.
+ */
+export type PackageAhead = (bytes: Uint8Array) => Promise<PreparedPackage | undefined>;
 
 /** A log with three levels; each entry is a list of parts. */
 export interface Log {

@@ -80,6 +80,7 @@ const prepared = prepareLaunch({
   log: ports.log,
   timer: ports.timer,
   readAssets: ports.assets,
+  packageAhead: ports.packageAhead,
   databases,
   confirm,
   reload: ports.reload,

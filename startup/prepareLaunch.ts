@@ -7,7 +7,7 @@ import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { guestPathOf, mountDesktop, SAVED_WORK_LOCK, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import type { Drive } from '../drives/core/drive.ts';
 import { DriveRoot } from '../drives/core/root.ts';
-import type { AssetReader, Confirmation, Log, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
+import type { AssetReader, Confirmation, Log, PackageAhead, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
 import { assemblyProgress } from './assemblyTexts.ts';
 import { CurrentStep } from './currentStep.ts';
 import { damagedWorkOffer, takeKeepAsideAgreement } from './damagedWork.ts';
@@ -24,6 +24,8 @@ export interface LaunchPorts {
   readonly log: Log;
   readonly timer: Timer;
   readonly readAssets: AssetReader;
+  /** The lab disk's work on the simulator package, done ahead where the platform does it. */
+  readonly packageAhead?: PackageAhead;
   readonly databases: KeyValueDatabases;
   /** Every yes-or-no question the start-up asks (the save guard's). */
   readonly confirm: Confirmation;
@@ -78,6 +80,7 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
     mountDesktop: (emulator) =>
       mountDesktop({
         readAssets: ports.readAssets,
+        packageAhead: ports.packageAhead,
         databases: ports.databases,
         timer: ports.timer,
         root,

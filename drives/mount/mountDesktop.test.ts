@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { StandInFileView } from '../../emulator/standin/fileView.ts';
 import { DEFAULT_ASSET_FOLDER, generateAssets } from '../../generator/generate.ts';
 import { folderAssetReader, ProcessLocks, realTimer } from '../../platform/nodePorts.ts';
-import type { AssetReader, Log, PageLocks } from '../../platform/ports.ts';
+import type { AssetReader, Log, PackageAhead, PageLocks } from '../../platform/ports.ts';
 import type { CurrentStep } from '../../startup/currentStep.ts';
 import { FakeEmulator } from '../../startup/testing/fakeEmulator.ts';
 import { startupGate } from '../../startup/startupGate.ts';
@@ -17,6 +17,7 @@ import { mountDesktop, type SavedWorkStores } from './mountDesktop.ts';
 import { assemblyProgress } from '../../startup/assemblyTexts.ts';
 import { DriveRoot } from '../core/root.ts';
 import { createZipDrive } from '../zip/zipDrive.ts';
+import { preparedBuffers, preparePackage } from '../labDisk/packageLayout.ts';
 
 const REGISTRY = '/root/base/home/username/.wine/user.reg';
 const EXECUTABLE = '/root/files/vospin.exe';
@@ -48,6 +49,17 @@ interface StartOptions {
   readonly locks?: PageLocks;
   /** Where the start notes what it shows, logs and labels, for a test that looks before it ends. */
   readonly timeline?: string[];
+  /** The lab disk's work on the package done ahead, as the asset worker does it: from the bytes asked with. */
+  readonly packageAhead?: boolean;
+}
+
+/** The package's work as the asset worker hands it over (cloned, its blocks transferred), noting on the timeline when it is asked for. */
+function aheadAsInAWorker(timeline: string[]): PackageAhead {
+  return async (bytes) => {
+    timeline.push(`ahead ${bytes.length}`);
+    const prepared = preparePackage(bytes);
+    return structuredClone(prepared, { transfer: preparedBuffers(prepared) });
+  };
 }
 
 const OPEN_ELSEWHERE = 'Vospin Radudader is open in another tab or window. Close it there, and it starts here by itself.';
@@ -78,6 +90,7 @@ async function start(options: StartOptions = {}) {
     mountDesktop: (emulator) =>
       (assembly = mountDesktop({
         readAssets: options.assets ?? folderAssetReader(DEFAULT_ASSET_FOLDER),
+        ...(options.packageAhead === true ? { packageAhead: aheadAsInAWorker(timeline) } : {}),
         databases: indexedDbDatabases(factory),
         timer: realTimer,
         root: new DriveRoot(),
@@ -155,6 +168,17 @@ describe('drive assembly', () => {
     expect(stores()?.programChanges.name).toBe('VospinRadudaderProgramChanges');
   });
 
+  it('takes the lab disk\'s work on the package done ahead at its step, for the bytes it read', async () => {
+    const { timeline, emulator } = await start({ packageAhead: true });
+    const labFiles = timeline.indexOf('step installing the original lab files');
+    expect(timeline.slice(labFiles, labFiles + 3)).toEqual([
+      'step installing the original lab files',
+      `ahead ${assetBytes('simulator.pack').length}`,
+      'step opening saved work',
+    ]);
+    expect(emulator.calls).toEqual(['take desktop', 'release desktop', 'entry point']);
+  });
+
   it('keeps what is written on the drives for the next start, but not /tmp', async () => {
     const first = await start();
     first.files.writeTextFile('/root/base/tmp/scratch', 'gone at the next start');
@@ -193,6 +217,24 @@ describe('drive assembly', () => {
         return { assets: assetsWith({ 'simulator.pack': bad }) };
       },
       'Stopped while installing the original lab files. The simulator package is incomplete',
+    ],
+    [
+      'the simulator package is bad, its work done ahead',
+      async () => {
+        const bad = assetBytes('simulator.pack');
+        new DataView(bad.buffer).setUint32(8, 0, true);
+        return { assets: assetsWith({ 'simulator.pack': bad }), packageAhead: true };
+      },
+      'Stopped while installing the original lab files. Invalid application resource',
+    ],
+    [
+      'the system archive and the simulator package are both damaged, the package\'s work done ahead',
+      async () => {
+        const bad = assetBytes('simulator.pack');
+        new DataView(bad.buffer).setUint32(8, 0, true);
+        return { assets: assetsWith({ 'desktop.zip': assetBytes('desktop.zip').slice(0, 4096), 'simulator.pack': bad }), packageAhead: true };
+      },
+      /^Stopped while reading the desktop system\. Error: EINVAL: /,
     ],
     [
       'a store is corrupted',

@@ -4,7 +4,7 @@
 // the start-up stopped; it catches nothing, the start-up gate does.
 
 import type { FileView } from '../../emulator/fileViewContract.ts';
-import type { AssetReader, Log, PageLocks, Timer } from '../../platform/ports.ts';
+import type { AssetReader, Log, PackageAhead, PageLocks, Timer } from '../../platform/ports.ts';
 import { cacheArchive } from '../zip/archiveCache.ts';
 import { loadInflater } from '../zip/inflate/inflater.ts';
 import { readAsset } from '../assets/assets.ts';
@@ -64,6 +64,8 @@ export const APPLICATION_MOUNT = '/root/files';
 
 export interface MountDesktopDependencies {
   readonly readAssets: AssetReader;
+  /** The lab disk's work on the simulator package, done ahead off the main thread where the platform does it. */
+  readonly packageAhead?: PackageAhead;
   readonly databases: KeyValueDatabases;
   /** The stores' write queues retry on it. */
   readonly timer: Timer;
@@ -112,7 +114,7 @@ export async function mountDesktop(dependencies: MountDesktopDependencies): Prom
 
   progress.begin('installingTheLabFiles');
   const stockroom = await makeFs('zip', { bytes: await readAsset(readAssets, STOCKROOM_ARCHIVE), inflater });
-  const labDisk = createLabDisk(packageBytes, stockroom, root);
+  const labDisk = createLabDisk(packageBytes, stockroom, root, await dependencies.packageAhead?.(packageBytes));
 
   progress.begin('openingSavedWork');
   await holdSavedWork(dependencies);
