@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadInflater } from './inflater.ts';
 
 const HERE = import.meta.dirname;
@@ -55,6 +55,25 @@ describe('the inflater module', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   }, 120_000);
+
+  it('is decoded by the platform\'s own base64 decoder where it has one, with the same bytes', async () => {
+    const platform = Uint8Array as { fromBase64?: (text: string) => Uint8Array };
+    const decoded: number[] = [];
+    platform.fromBase64 = (encoded) => {
+      const bytes = new Uint8Array(Buffer.from(encoded, 'base64'));
+      decoded.push(bytes.length);
+      return bytes;
+    };
+    try {
+      vi.resetModules();
+      const fresh = await import('./inflater.ts');
+      const data = text(10_000);
+      expect(sameBytes((await fresh.loadInflater()).inflate(deflateRawSync(data), data.length, crc32(data)), data)).toBe(true);
+      expect(decoded).toHaveLength(1);
+    } finally {
+      delete platform.fromBase64;
+    }
+  });
 });
 
 describe('inflating', () => {

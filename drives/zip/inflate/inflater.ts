@@ -117,7 +117,12 @@ async function compileInflater(): Promise<Inflater> {
   return new Inflater(exports);
 }
 
+/** Typed arrays with the platform's own base64 decoder, where it has one. */
+const withBase64 = Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> };
+
+/** The module's bytes: the platform's own decoder, where there is one, spares the page's main thread a loop over 16 KiB of text. */
 function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  if (withBase64.fromBase64 !== undefined) return withBase64.fromBase64(text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
