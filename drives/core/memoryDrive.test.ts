@@ -203,4 +203,21 @@ describe('the in-memory drive', () => {
     expect(drive.exists('/e/sub')).toBe(false);
     expectCode(() => drive.writeFile('/e/sub/x', text('x'), 'w', 0o644), 'ENOENT');
   });
+
+  it.each([
+    ['moved', (drive: MemoryDrive) => drive.rename('/a', '/z')],
+    ['removed', (drive: MemoryDrive) => {
+      drive.unlink('/a/b/f');
+      drive.rmdir('/a/b');
+    }],
+  ])('makes no file in a folder %s since a file was made in it', (_, change) => {
+    const drive = new MemoryDrive();
+    drive.mkdir('/a', 0o777);
+    drive.mkdir('/a/b', 0o777);
+    drive.writeFile('/a/b/f', text('f'), 'w', 0o644);
+    change(drive);
+    expectCode(() => drive.writeFile('/a/b/g', text('g'), 'w', 0o644), 'ENOENT');
+    expectCode(() => drive.adoptFile('/a/b/h', text('h'), 0o644), 'ENOENT');
+    expect(drive.exists('/z/b/g') || drive.exists('/z/b/h')).toBe(false);
+  });
 });

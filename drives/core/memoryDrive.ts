@@ -56,6 +56,11 @@ export class MemoryDrive extends BaseDrive {
   /** The path last asked for a change and what was there (see existingFile). */
   private changedPath: string | null = null;
   private changedNode: MemoryNode | undefined = undefined;
+  /**
+   * The folder found last as a parent (not the top one), and its path: files are mostly made
+   * next to the one before. Forgotten when anything is taken out of the tree.
+   */
+  private lastParent: { readonly path: string; readonly node: DirectoryNode } | null = null;
   private readonly changeListeners = new Set<ChangeListener>();
   /** Open files' small buffers are carved from blocks; a file kept in a carved buffer is copied out after the call. */
   private readonly carver = new BufferCarver();
@@ -161,11 +166,15 @@ export class MemoryDrive extends BaseDrive {
     if (!rules.writes) throw FileSystemError.of('EBADF', path);
     if (data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
     const existing = this.existingFile(path, rules.exclusive);
-    const node = existing ?? this.newFile(path, rules.creates, mode);
-    // A file made just now is empty, so only an existing one can be appended past the limit.
-    if (rules.appends && node.data.length + data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
-    setContent(node, rules.appends ? appended(node, data) : copyOf(data), mode);
-    this.contentChanged(path, node, flag, existing === undefined);
+    if (existing === undefined) {
+      // A new file is made with its content: appending to nothing writes the bytes.
+      const parent = this.parentForNewFile(path, rules.creates);
+      this.contentChanged(path, this.placeFile(parent, path, copyOf(data), mode), flag, true);
+      return;
+    }
+    if (rules.appends && existing.data.length + data.length > MAX_FILE_SIZE) throw FileSystemError.of('EFBIG', path);
+    setContent(existing, rules.appends ? appended(existing, data) : copyOf(data), mode);
+    this.contentChanged(path, existing, flag, false);
   }
 
   /**
@@ -174,7 +183,18 @@ export class MemoryDrive extends BaseDrive {
    * database, so that opening a store does not hold its content twice.
    */
   adoptFile(path: string, data: Uint8Array, mode: number): void {
-    setContent(this.existingFile(path, true) ?? this.newFile(path, true, mode), data, mode);
+    this.existingFile(path, true);
+    this.placeFile(this.parentForNewFile(path, true), path, data, mode);
+  }
+
+  /**
+   * Makes a new file over `data` as adoptFile does where nothing is at `path`; where something
+   * is, leaves it and says so (false), so that a caller that then writes there looks once.
+   */
+  adoptNewFile(path: string, data: Uint8Array, mode: number): boolean {
+    if (this.find(path) !== undefined) return false;
+    this.placeFile(this.parentForNewFile(path, true), path, data, mode);
+    return true;
   }
 
   appendFile(path: string, data: Uint8Array, flag: string, mode: number): void {
@@ -225,9 +245,19 @@ export class MemoryDrive extends BaseDrive {
 
   /** A new empty file at `path`, with the refusals of open and write for a missing path. */
   private newFile(path: string, creates: boolean, mode: number): FileNode {
+    return this.placeFile(this.parentForNewFile(path, creates), path, EMPTY, mode);
+  }
+
+  /** The folder a new file at `path` goes in, with the refusals of open and write for a missing path. */
+  private parentForNewFile(path: string, creates: boolean): DirectoryNode {
     const parent = this.parentDirectory(path);
     if (!creates) throw FileSystemError.of('ENOENT', path);
-    const node: FileNode = { kind: 'file', data: EMPTY, stats: Stats.file(0, mode) };
+    return parent;
+  }
+
+  /** A new file in `parent` at `path`, holding `data`, made now. */
+  private placeFile(parent: DirectoryNode, path: string, data: Uint8Array, mode: number): FileNode {
+    const node: FileNode = { kind: 'file', data, stats: Stats.file(data.length, mode) };
     this.place(parent, path, node);
     return node;
   }
@@ -248,6 +278,7 @@ export class MemoryDrive extends BaseDrive {
   private remove(path: string): void {
     const node = this.find(path);
     this.changedPath = null;
+    this.lastParent = null;
     this.parentDirectory(path).entries.delete(nameOf(path));
     if (node !== undefined) this.forEachBelow(path, node, (p) => this.index.delete(p));
   }
@@ -280,9 +311,14 @@ export class MemoryDrive extends BaseDrive {
    * the first missing one; a file on the way fails with ENOTDIR naming that file.
    */
   private parentDirectory(path: string): DirectoryNode {
-    const parent = this.find(parentOf(path));
-    if (parent?.kind === 'directory') return parent;
-    return this.walkToParent(path);
+    const cut = path.lastIndexOf('/');
+    const last = this.lastParent;
+    if (last !== null && cut === last.path.length && path.startsWith(last.path)) return last.node;
+    const parentPath = cut <= 0 ? '/' : path.slice(0, cut);
+    const parent = this.find(parentPath);
+    if (parent?.kind !== 'directory') return this.walkToParent(path);
+    if (cut > 0) this.lastParent = { path: parentPath, node: parent };
+    return parent;
   }
 
   /** Walks down to the directory that holds `path`, failing at the first missing folder or file on the way. */

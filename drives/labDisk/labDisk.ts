@@ -55,8 +55,10 @@ export function createLabDisk(bytes: Uint8Array, stockroom: StockroomArchive, ro
     const path = paths.substring(pathEnds[recordNumber - 1]!, pathEnds[recordNumber]!);
     const kind = kinds[recordNumber]!;
     makeFolders(root, folders, path);
-    writeRecordFile(labDisk, root, path, (kind & PLAIN) !== 0, copy.subarray(dataStarts[recordNumber]!, dataEnds[recordNumber]!));
-    if ((kind & EXECUTABLE) !== 0) root.writeFile(EXECUTABLE_ALIAS, copy.subarray(dataStarts[recordNumber]!, dataEnds[recordNumber]!));
+    const data = copy.subarray(dataStarts[recordNumber]!, dataEnds[recordNumber]!);
+    writeRecordFile(labDisk, root, path, (kind & PLAIN) !== 0, data);
+    // The alias takes the same part of the copy: a file's bytes are replaced whole, never changed in place.
+    if ((kind & EXECUTABLE) !== 0) writeRecordFile(labDisk, root, EXECUTABLE_ALIAS, true, data);
   }
   if (layout.fault !== null) throw new Error(layout.fault.message);
   if (layoutEnd(layout) !== bytes.length) throw new Error(INCOMPLETE_DRIVE);
@@ -76,8 +78,7 @@ export function createLabDisk(bytes: Uint8Array, stockroom: StockroomArchive, ro
 function writeRecordFile(labDisk: MemoryDrive, root: DriveRoot, path: string, plain: boolean, data: Uint8Array): void {
   if (!plain) checkedPath(path);
   else if (exceedsNameLimits(path)) throw FileSystemError.of('ENAMETOOLONG');
-  if (labDisk.exists(path)) root.writeFile(path, data);
-  else labDisk.adoptFile(path, data, FILE_MODE);
+  if (!labDisk.adoptNewFile(path, data, FILE_MODE)) root.writeFile(path, data);
 }
 
 /**
