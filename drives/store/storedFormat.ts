@@ -99,23 +99,29 @@ export function decodeListing(bytes: Uint8Array): Listing | undefined {
 }
 
 // ---- Keys ------------------------------------------------------------------------------
+// A key begins with the moment it is drawn, so that the keys of one burst of changes lie side
+// by side in the table's key order: the database then adds them where it added the last ones,
+// instead of all over the keys it holds (a table in key order pays for that on every add). The
+// rest of the key is random, and unique enough alone.
 
-const KEY_BYTES = 16;
+/** Hexadecimal digits of the milliseconds since 1970: enough until the year 10889. */
+const TIME_DIGITS = 12;
+const RANDOM_BYTES = 10;
 /** Random bytes are fetched for many keys at once: one fetch a key costs more than the rest of an add. */
 const KEYS_PER_FETCH = 256;
 const HEX_DIGITS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
-/** Draws fresh random keys: 32 hexadecimal digits each, ASCII and never ROOT_KEY. */
-export function randomKeys(): () => string {
+/** Draws fresh keys: 32 hexadecimal digits each, ASCII and never ROOT_KEY, the first twelve the time of `now`. */
+export function randomKeys(now: () => number = Date.now): () => string {
   let random = new Uint8Array(0);
   let at = 0;
   return () => {
     if (at === random.length) {
-      random = crypto.getRandomValues(new Uint8Array(KEY_BYTES * KEYS_PER_FETCH));
+      random = crypto.getRandomValues(new Uint8Array(RANDOM_BYTES * KEYS_PER_FETCH));
       at = 0;
     }
-    let key = '';
-    for (const end = at + KEY_BYTES; at < end; at++) key += HEX_DIGITS[random[at]!];
+    let key = Math.trunc(now()).toString(16).padStart(TIME_DIGITS, '0');
+    for (const end = at + RANDOM_BYTES; at < end; at++) key += HEX_DIGITS[random[at]!];
     return key;
   };
 }

@@ -4,6 +4,7 @@ import { makeFs } from '../makeFs.ts';
 import { MemoryDrive } from '../core/memoryDrive.ts';
 import type { Store } from './store.ts';
 import type { StoreEntry } from './treeReplacement.ts';
+import { randomKeys } from './storedFormat.ts';
 import { STORE_NAME, driveTree, expectStoredAs, rawEntries, rawTree, storeWorld, text, watchedDatabases } from '../testing/storeFixture.ts';
 
 const FOLDER_MODE = 0o40750;
@@ -62,6 +63,15 @@ describe("replacing a store's whole tree", () => {
     const reopened = await persistent(STORE_NAME, world.ports);
     expect(driveTree(reopened)).toEqual(NEW_TREE_LINES);
     await expectStoredAs(world.factory, reopened);
+  });
+
+  it("takes a staged tree's prefix from the random digits of a key, not its time, so that trees staged in one millisecond share none", async () => {
+    const world = storeWorld();
+    const database = await makeFs('database', { name: STORE_NAME, databases: world.faulty, newKey: randomKeys(() => Date.UTC(2027, 0, 4)) });
+    const store = await makeFs('mirror', { mirror: new MemoryDrive(), database, timer: world.timer, log: world.log });
+    const [first, second] = [await store.stageTree(entriesOf(NEW_TREE)), await store.stageTree(entriesOf(NEW_TREE))];
+    // Twelve leading digits alike would leave only four random ones apart: one pair in 65,536 the same.
+    expect(first.prefix.slice(0, 12)).not.toBe(second.prefix.slice(0, 12));
   });
 
   it('leaves the old tree while the new one is only staged, and the next replacement clears what was staged', async () => {

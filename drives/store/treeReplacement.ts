@@ -24,7 +24,7 @@ export type StoreEntry = { readonly path: string; readonly mode: number } & (
 
 /** The files of one transaction: at least one, and no more bytes than this unless one file alone has more. */
 const BATCH_BYTES = 4 * 1024 * 1024;
-/** A new tree's prefix: hexadecimal digits of a drawn key, then this, which no drawn key holds. */
+/** A new tree's prefix: the random last hexadecimal digits of a drawn key (its first ones tell the time), then this, which no drawn key holds. */
 const PREFIX_LENGTH = 16;
 const PREFIX_END = '-';
 /** Above every code unit a key can hold after the prefix: the prefix's range ends here. */
@@ -87,7 +87,7 @@ interface StagedFile {
  * parent missing or a file, its name taken); when it fails, what it added is removed again.
  */
 export async function stageTree(database: DatabaseDrive, entries: AsyncIterable<StoreEntry>): Promise<StagedTree> {
-  const staged = new StagedTree(database.newKey().slice(0, PREFIX_LENGTH) + PREFIX_END);
+  const staged = new StagedTree(database.newKey().slice(-PREFIX_LENGTH) + PREFIX_END);
   try {
     let batch: StagedFile[] = [];
     let bytes = 0;
