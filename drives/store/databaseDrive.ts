@@ -37,18 +37,18 @@ export class DatabaseDrive extends BaseDrive {
   override readonly async: AsyncDriveOperations;
 
   /**
-   * Opens the store's database and, in one read-write transaction, makes its root entry when
-   * it has none and reads every entry, which the first `entries()` then answers with: at a
-   * start the store's opening waits for one transaction instead of two.
+   * Opens the store's database and, in one read-write transaction, reads every entry and makes
+   * its root entry when the table is empty; the first `entries()` then answers with what it
+   * read or wrote: at a start the store's opening waits for one transaction instead of two,
+   * and a new store's for no second reading of what it has just written.
    */
   static async open({ name, databases, newKey = randomKeys() }: DatabaseDriveOptions): Promise<DatabaseDrive> {
     const drive = new DatabaseDrive(name, databases, await databases.open(name, STORE_VERSION, name), newKey);
     const table = await drive.changing(async (tree, transaction) => {
       const found = await transaction.getAll();
       // A table that holds entries without a root that reads is damaged at "/", not new: it stays as it is.
-      if (found.has(ROOT_KEY) || (await transaction.keys()).length > 0) return found;
-      await tree.ensureRoot();
-      return transaction.getAll();
+      if (found.size > 0 || (await transaction.keys()).length > 0) return found;
+      return tree.makeRoot();
     });
     drive.readAtOpening = table;
     drive.rootListing = rootListingKey(table);

@@ -7,7 +7,7 @@ import { FileSystemError } from '../core/errors.ts';
 import { PERMISSION_BITS, S_IFDIR, S_IFREG, Stats, openModeRules } from '../core/drive.ts';
 import type { DatabaseChange } from './databaseChange.ts';
 import type { KeyValueTransaction } from './keyValue.ts';
-import type { Damage } from './wholeTree.ts';
+import type { Damage, Table } from './wholeTree.ts';
 import { LOST_AND_FOUND, type FoundNode } from './lostAndFound.ts';
 import { listingOrder } from '../core/listingOrder.ts';
 import { isWithin, joinPath, nameOf, parentOf } from '../core/paths.ts';
@@ -137,6 +137,21 @@ export class StoredTreeChanges extends StoredTree {
     const root = newRecord(ROOT_DIRECTORY_SIZE, ROOT_MODE, dataKey);
     if (!(await this.transaction.add(ROOT_KEY, encodeNodeRecord(root)))) throw FileSystemError.of('EEXIST', '/');
     return true;
+  }
+
+  /**
+   * Makes the root entry and its empty listing in a table this transaction found empty, both
+   * asked at once, and answers with the entries written: the table as it now stands.
+   */
+  async makeRoot(): Promise<Table> {
+    const dataKey = this.newKey();
+    const root = encodeNodeRecord(newRecord(ROOT_DIRECTORY_SIZE, ROOT_MODE, dataKey));
+    const [listed, rooted] = await Promise.all([this.transaction.add(dataKey, EMPTY_LISTING), this.transaction.add(ROOT_KEY, root)]);
+    if (!listed || !rooted) throw FileSystemError.of('EEXIST', '/');
+    return new Map([
+      [ROOT_KEY, root],
+      [dataKey, EMPTY_LISTING],
+    ]);
   }
 
   /** The key of the root's listing. */
