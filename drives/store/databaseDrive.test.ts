@@ -37,6 +37,18 @@ describe('the database drive', () => {
     expect(await reopened.drive.entries()).toEqual(written);
   });
 
+  it('opens a store made before with one reading, whose answers stand though its transaction fails to end', async () => {
+    const world = storeWorld();
+    const { drive: made } = await openDrive(world);
+    await made.async.writeFile('/f', text('kept'), 'w', 0o644);
+    const again = storeWorld(world.factory);
+    again.faulty.inject('commit', 'fail');
+    const { drive } = await openDrive(again);
+    expect(again.faulty.calls('transaction')).toBe(1);
+    expect(await drive.entries()).toEqual(await rawEntries(world.factory));
+    expect(await drive.async.readFile('/f')).toEqual(text('kept'));
+  });
+
   it('stores a new file as one node record and one data entry, listed by its parent', async () => {
     const { drive, factory } = await openDrive();
     await drive.async.mkdir('/a', 0o750);

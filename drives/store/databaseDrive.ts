@@ -37,19 +37,22 @@ export class DatabaseDrive extends BaseDrive {
   override readonly async: AsyncDriveOperations;
 
   /**
-   * Opens the store's database and, in one read-write transaction, reads every entry and makes
-   * its root entry when the table is empty; the first `entries()` then answers with what it
-   * read or wrote: at a start the store's opening waits for one transaction instead of two,
-   * and a new store's for no second reading of what it has just written.
+   * Opens the store's database and reads every entry, which the first `entries()` then
+   * answers with. A store made at an earlier start is read in one read-only transaction; only
+   * a table found empty is opened for writing, where its root entry is made when it is still
+   * empty, and the entries written are the answer: no second reading of what was just written.
    */
   static async open({ name, databases, newKey = randomKeys() }: DatabaseDriveOptions): Promise<DatabaseDrive> {
     const drive = new DatabaseDrive(name, databases, await databases.open(name, STORE_VERSION, name), newKey);
-    const table = await drive.changing(async (tree, transaction) => {
-      const found = await transaction.getAll();
-      // A table that holds entries without a root that reads is damaged at "/", not new: it stays as it is.
-      if (found.size > 0 || (await transaction.keys()).length > 0) return found;
-      return tree.makeRoot();
-    });
+    const read = await drive.transacted('readonly', (transaction) => transaction.getAll());
+    const table =
+      read.size > 0
+        ? read
+        : await drive.changing(async (tree, transaction) => {
+            // A table that holds entries without a root that reads is damaged at "/", not new: it stays as it is.
+            if ((await transaction.keys()).length > 0) return transaction.getAll();
+            return tree.makeRoot();
+          });
     drive.readAtOpening = table;
     drive.rootListing = rootListingKey(table);
     return drive;
@@ -233,7 +236,10 @@ export class DatabaseDrive extends BaseDrive {
       transaction.abort();
       throw error;
     }
-    await transaction.commit();
+    const ending = transaction.commit();
+    // A read-only transaction's answers stand once they are given: it has nothing to write.
+    if (mode === 'readonly') ending.catch(() => undefined);
+    else await ending;
     return result;
   }
 

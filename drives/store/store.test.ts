@@ -369,6 +369,13 @@ describe('a damaged root', () => {
     expect(keys).toBe(Object.keys(INTACT).length + 1 + 5);
   });
 
+  it('that is missing from a table holding nothing but entries that are not byte strings is damage, not a new store', async () => {
+    const { refusal, tree, keptEveryKey } = await recovered({ n: 'not bytes', m: 42 });
+    expect(refusal).toMatchObject({ path: '/', message: expect.stringContaining('its record is missing') });
+    expect(tree).toEqual([]);
+    expect(keptEveryKey).toBe(true);
+  });
+
   it('that is missing from a table of other entries is damage, and every entry shows again in lost+found by its old name', async () => {
     const { refusal, tree, keptEveryKey } = await recovered({ r: ROOT_LISTING, ...INTACT });
     expect(refusal).toMatchObject({ path: '/', message: expect.stringContaining('its record is missing'), lostAndFound: 3 });
