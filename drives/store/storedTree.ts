@@ -80,8 +80,31 @@ export class StoredTree {
   }
 
   protected async directory(path: string): Promise<StoredDirectory> {
+    const known = this.knownDirectory(path);
+    if (known !== undefined) return known;
     const node = await this.lookup(path);
     return { node, listing: await this.listing(node, path) };
+  }
+
+  /**
+   * The folder at `path` when this transaction has read every record and listing on the way
+   * already, found without waiting on the database; undefined when it has not (or when the way
+   * fails, which the reading then tells).
+   */
+  private knownDirectory(path: string): StoredDirectory | undefined {
+    let key = ROOT_KEY;
+    let record = this.records.get(key);
+    if (path !== '/') {
+      for (const name of path.slice(1).split('/')) {
+        const listing = record !== undefined && isDirectoryRecord(record) ? this.listings.get(record.dataKey) : undefined;
+        const next = listing?.get(name);
+        if (next === undefined) return undefined;
+        key = next;
+        record = this.records.get(key);
+      }
+    }
+    const listing = record !== undefined && isDirectoryRecord(record) ? this.listings.get(record.dataKey) : undefined;
+    return listing === undefined ? undefined : { node: { key, record: record! }, listing };
   }
 
   protected async node(key: string, path: string): Promise<StoredNode> {
