@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ROOT_KEY, randomKeys } from './storedFormat.ts';
+import { ROOT_KEY, decodeListing, encodeListing, randomKeys } from './storedFormat.ts';
 
 describe('drawn keys', () => {
   it('are 32 hexadecimal digits, unique, and lie in the order of the moments they were drawn at', () => {
@@ -15,5 +15,20 @@ describe('drawn keys', () => {
     const drawnAt = new Map(keys.map((key, i) => [key, moments[Math.floor(i / 300)]!]));
     const inKeyOrder = [...keys].sort().map((key) => drawnAt.get(key)!);
     expect(inKeyOrder).toEqual([...inKeyOrder].sort((a, b) => a - b));
+  });
+});
+
+describe('listings', () => {
+  const key = '0123456789abcdef0123456789abcdef';
+  it.each([
+    ['no names', []],
+    ['names in the order added', ['b', 'a', 'c.txt']],
+    ['indices first, ascending, the rest in place', ['b', '10', '2', '007', '0', '-1', '1.5', '4294967294', '4294967295', 'a']],
+    ['names the text must escape or that an object treats apart', ['"quoted"', 'back\\slash', 'line\nbreak', '\u0001', 'é', '😀', '\ud800', '__proto__', 'constructor']],
+  ])('are the JSON text an object of the names gives: %s', (_case, names) => {
+    const listing = new Map(names.map((name, i) => [name, `${key}${i}`]));
+    const text = new TextDecoder().decode(encodeListing(listing));
+    expect(text).toBe(JSON.stringify(Object.fromEntries(listing)));
+    expect(decodeListing(encodeListing(listing))).toEqual(listing);
   });
 });

@@ -6,6 +6,7 @@
 // Nothing else is stored.
 
 import { S_IFDIR, S_IFMT } from '../core/drive.ts';
+import { listingOrder } from '../core/listingOrder.ts';
 
 export const ROOT_KEY = '/';
 export const STORE_VERSION = 1;
@@ -72,16 +73,18 @@ function asciiText(bytes: Uint8Array): string {
 
 // ---- Directory listings ----------------------------------------------------------------
 // UTF-8 JSON without spaces: one object of names to node keys. A JSON object keeps its
-// members in exactly the listing order (listingOrder.ts), so building one from the names in
-// the order they were added writes the order the drives list.
+// members in exactly the listing order (listingOrder.ts): written in that order, the members
+// stand as the drives list them, and as an object made of the names would give them.
 
 /** Names to node keys, in the order the names were added. */
 export type Listing = Map<string, string>;
 
 export const EMPTY_LISTING: Uint8Array = encodeListing(new Map());
 
+/** Member by member, in listing order: the text an object of the names would give, without making one. */
 export function encodeListing(listing: Listing): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify(Object.fromEntries(listing)));
+  const members = listingOrder(listing.keys()).map((name) => `${JSON.stringify(name)}:${JSON.stringify(listing.get(name))}`);
+  return new TextEncoder().encode(`{${members.join(',')}}`);
 }
 
 /** The listing in `bytes`, or undefined when they are not a JSON object of texts. */
