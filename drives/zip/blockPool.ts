@@ -11,8 +11,13 @@
 export const SMALLEST_POOLED = 64 * 1024;
 /** Four classes a power of two, so a block is at most a quarter larger than what it holds. */
 const CLASSES_A_DOUBLING = 4;
-/** What the pool keeps of the blocks handed back; more goes to the collector. */
-export const IDLE_BUDGET = 128 * 1024 * 1024;
+/**
+ * What the pool keeps of the blocks handed back; more goes to the collector. Making a Wine prefix
+ * holds up to about 250 MiB open at once and then far less, again and again: a budget below that
+ * peak let go of blocks that the next rise made anew (200 MB of new blocks in one prefix at 128 MiB,
+ * each 64 MiB of them a marking of the whole heap), while 256 MiB keeps what the rises take again.
+ */
+export const IDLE_BUDGET = 256 * 1024 * 1024;
 
 export class BlockPool {
   private readonly idle = new Map<number, ArrayBuffer[]>();
