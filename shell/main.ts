@@ -91,6 +91,9 @@ const { configuration } = prepared;
 /** Every reload the shell starts waits for it; browser tests ask it when the saved work is written. */
 export const saveGuard = prepared.saveGuard;
 flushWhenPageHidden(saveGuard, view.document, view);
+view.document.addEventListener('visibilitychange', () => {
+  if (view.document.visibilityState === 'hidden') prepared.letIdleMemoryGo();
+});
 
 // 4. The control bar, its stockroom label read from the session flag; its reload waits for
 //    the saved work to be written.

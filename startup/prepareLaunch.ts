@@ -6,6 +6,7 @@ import type { DesktopSurface, LaunchConfiguration } from '../emulator/contract.t
 import type { KeyValueDatabases } from '../drives/store/keyValue.ts';
 import { guestPathOf, mountDesktop, SAVED_WORK_LOCK, type SavedWorkStores } from '../drives/mount/mountDesktop.ts';
 import type { Drive } from '../drives/core/drive.ts';
+import type { ZipDrive } from '../drives/zip/zipDrive.ts';
 import { DriveRoot } from '../drives/core/root.ts';
 import type { AssetReader, Confirmation, Log, PackageAhead, PageLocks, SessionStorage, Timer } from '../platform/ports.ts';
 import { assemblyProgress } from './assemblyTexts.ts';
@@ -49,6 +50,8 @@ export interface PreparedLaunch {
   readonly saveGuard: SaveGuard;
   /** Filled as the drive assembly opens the stores and lays drive D: (a saved copy works on them). */
   readonly openedWork: OpenedWork;
+  /** Gives back the memory the drives keep for reuse only; the page calls it as it is hidden. */
+  readonly letIdleMemoryGo: () => void;
 }
 
 export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
@@ -70,6 +73,7 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
   void saveGuard.requestPersistentStorage();
 
   const openedWork: OpenedWork = { stores: null, applicationDrive: null };
+  let systemArchive: ZipDrive | null = null;
   const keepDamageAsideIn = takeKeepAsideAgreement(ports.session);
   const gate = startupGate({
     step,
@@ -94,6 +98,7 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
           saveGuard.watch([stores.desktop, stores.programChanges]);
         },
         applicationDriveLaid: (drive) => (openedWork.applicationDrive = drive),
+        systemArchiveOpened: (archive) => (systemArchive = archive),
       }),
   });
   const configuration = createLaunchConfiguration(screen.canvas, ports.session, {
@@ -104,5 +109,5 @@ export function prepareLaunch(ports: LaunchPorts): PreparedLaunch {
     exit: exitHook(screen),
   });
   screen.onStatusTap(() => void saveGuard.reload());
-  return { configuration, saveGuard, openedWork };
+  return { configuration, saveGuard, openedWork, letIdleMemoryGo: () => systemArchive?.pool.letIdleGo() };
 }

@@ -19,6 +19,7 @@ import { MountTable } from './mountTable.ts';
 import { presetRegistry } from '../guestChecks/registryPreset.ts';
 import type { DriveRoot } from '../core/root.ts';
 import type { Drive } from '../core/drive.ts';
+import type { ZipDrive } from '../zip/zipDrive.ts';
 import { type Store } from '../store/store.ts';
 import { persistent } from '../persistent.ts';
 import { STORE_VERSION } from '../store/storedFormat.ts';
@@ -82,6 +83,8 @@ export interface MountDesktopDependencies {
   readonly storesOpened: (stores: SavedWorkStores) => void;
   /** Told of drive D: as the guest will see it, once it is laid (files brought in are added through it). */
   readonly applicationDriveLaid?: (drive: Drive) => void;
+  /** Called with the system archive's drive once it is open. */
+  readonly systemArchiveOpened?: (archive: ZipDrive) => void;
 }
 
 export interface SavedWorkStores {
@@ -111,6 +114,7 @@ export async function mountDesktop(dependencies: MountDesktopDependencies): Prom
   const systemArchive = await makeFs('zip', { bytes: systemBytes, inflater });
   log.info('System files', systemArchive.entryCount());
   cacheArchive(systemArchive);
+  dependencies.systemArchiveOpened?.(systemArchive);
 
   progress.begin('installingTheLabFiles');
   const stockroom = await makeFs('zip', { bytes: await readAsset(readAssets, STOCKROOM_ARCHIVE), inflater });

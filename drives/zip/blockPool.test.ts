@@ -56,6 +56,18 @@ describe('the block pool', () => {
     large.forEach((block) => pool.give(block));
     expect(pool.idleSize).toBe(IDLE_BUDGET);
   });
+
+  it('lets its idle blocks go when asked, and takes back a block that was out meanwhile', () => {
+    const pool = new BlockPool();
+    const [idle, out] = [pool.take(SIZE), pool.take(SIZE)];
+    pool.give(idle!);
+    pool.letIdleGo();
+    expect(pool.idleSize).toBe(0);
+    expect(pool.take(SIZE).buffer).not.toBe(idle!.buffer);
+    pool.give(out!);
+    expect(pool.idleSize).toBe(classOf(SIZE));
+    expect(pool.take(SIZE).buffer).toBe(out!.buffer);
+  });
 });
 
 describe('blocks of the ZIP drive handed back at a close', () => {

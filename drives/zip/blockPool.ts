@@ -16,6 +16,7 @@ const CLASSES_A_DOUBLING = 4;
  * holds up to about 250 MiB open at once and then far less, again and again: a budget below that
  * peak let go of blocks that the next rise made anew (200 MB of new blocks in one prefix at 128 MiB,
  * each 64 MiB of them a marking of the whole heap), while 256 MiB keeps what the rises take again.
+ * The page gives all of it back as it is hidden (`letIdleGo`).
  */
 export const IDLE_BUDGET = 256 * 1024 * 1024;
 
@@ -79,6 +80,15 @@ export class BlockPool {
     if (blocks === undefined) this.idle.set(capacity, (blocks = []));
     blocks.push(block);
     this.idleBytes += capacity;
+  }
+
+  /**
+   * Leaves every idle block to the collector, keeping the blocks that are out: the page is
+   * hidden, and a phone ends the hidden pages that hold the most memory first.
+   */
+  letIdleGo(): void {
+    this.idle.clear();
+    this.idleBytes = 0;
   }
 }
 
