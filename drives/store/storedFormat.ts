@@ -118,12 +118,17 @@ const HEX_DIGITS = Array.from({ length: 256 }, (_, byte) => byte.toString(16).pa
 export function randomKeys(now: () => number = Date.now): () => string {
   let random = new Uint8Array(0);
   let at = 0;
+  // The digits of the last moment: most keys of a burst are drawn within one millisecond.
+  let moment = Number.NaN;
+  let timeDigits = '';
   return () => {
     if (at === random.length) {
       random = crypto.getRandomValues(new Uint8Array(RANDOM_BYTES * KEYS_PER_FETCH));
       at = 0;
     }
-    let key = Math.trunc(now()).toString(16).padStart(TIME_DIGITS, '0');
+    const time = Math.trunc(now());
+    if (time !== moment) [moment, timeDigits] = [time, time.toString(16).padStart(TIME_DIGITS, '0')];
+    let key = timeDigits;
     for (const end = at + RANDOM_BYTES; at < end; at++) key += HEX_DIGITS[random[at]!];
     return key;
   };
