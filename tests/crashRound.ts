@@ -13,7 +13,8 @@
 // A restore round: the lab brings back a saved copy, and the kill falls at a seeded moment after
 // the user agreed to the replacement; started again, each store must hold its old tree or the
 // copy's, whole, never a mix, and the lab must start.
-// `tests/crash.ts` runs many rounds; `tests/crash.browser.test.ts` a few. The quota test
+// `tests/crash.ts` runs many rounds; `tests/crash.browser.test.ts` and
+// `tests/restoreCrash.browser.test.ts` a few. The quota test
 // (tests/quota.browser.test.ts) uses the lab, sequence and store helpers exported here.
 
 import { execFileSync } from 'node:child_process';
